@@ -1,0 +1,43 @@
+function deepFreeze<T extends object>(value: T): Readonly<T> {
+  for (const member of Object.values(value)) if (member && typeof member === 'object') deepFreeze(member)
+  return Object.freeze(value)
+}
+
+/** Read-only configuration mixed into every screen's data. */
+export const GLOBAL_CONFIG = deepFreeze({
+  appVersion: '1.0.5',
+  router: {
+    login: '/login',
+    main: '/main',
+    home: '/main/home',
+    management: '/main/manage',
+    chart: '/main/chart',
+    xmsp: '/main/approve/xmsp',
+    xmqr: '/main/confirm/xmqr',
+    basp: '/main/approve/xmsp/basp',
+    sign: '/main/sign/sign',
+    arrange: '/main/arrange/arrange',
+    tbjg: '/main/todo/tbjg',
+    cgtj: '/main/todo/cgtj',
+    tgtj: '/main/todo/tgtj',
+    swsp: '/main/swgl/swsp',
+    swqr: '/main/swgl/swqr',
+    lxsp: '/main/approve/xmsp/lxsp',
+    dqxy: '/main/remind/dqxy',
+    dqhzxy: '/main/remind/dqhzxy',
+    dgd: '/main/remind/dgd',
+    dwg: '/main/remind/dwg',
+    zysxsp: '/main/approve/xmsp/zysxsp',
+    xmbgsp: '/main/approve/xmsp/xmbgsp',
+    cgxgsp: '/main/approve/xmsp/cgxgsp',
+    cgjg: '/main/approve/xmsp/cgjg',
+    cgsp: '/main/approve/xmsp/cgsp',
+    fysp: '/main/cwgl/fysp',
+    fyqr: '/main/cwgl/fyqr',
+    xysp: '/main/xygl/xysp',
+    xyqr: '/main/xygl/xyqr',
+    biology: '/main/biology',
+  },
+} as const)
+
+export type GlobalConfig = typeof GLOBAL_CONFIG

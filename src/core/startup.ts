@@ -1,0 +1,61 @@
+import { createApp, type App as VueApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import dayjs, { useChineseDates } from './dayjs'
+import App from './App.vue'
+import { GLOBAL_CONFIG } from './global-config'
+import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from './services'
+import { createAppStore, useReferenceStore, useUserStore } from '@/store'
+import { createDictItem } from '@/store/dict-item'
+import { createMessageService } from '@/services/message'
+import { createAppNavigation } from '@/navigation/router'
+import { createRequestClient } from '@/services/http'
+import { createApi } from '@/services/api'
+import '@/core/theme.css'
+
+/** Brings the app up, one step per line, in this order. */
+export function startApp(selector = '#app'): VueApp {
+  const app = createApp(App)
+
+  useChineseDates() // 1. date locale
+
+  const pinia = createAppStore() // 2. store, with the saved session restored
+  app.use(pinia)
+  const user = useUserStore(pinia)
+  const reference = useReferenceStore(pinia)
+
+  const message = createMessageService(() => reference.messageData) // 3. message service
+
+  const navigation = createAppNavigation(
+    { userInfo: () => user.userInfo, userMenus: () => user.userMenus },
+    () => void message.error('HTTP_RESPONSE_ERROR'),
+  ) // 4. router with its guards
+  app.use(navigation.router)
+
+  const http = createRequestClient({
+    token: () => user.token,
+    routeName: () => navigation.router.currentRoute.value.name as string | undefined,
+    toLogin: () => navigation.replace({ name: 'login' }),
+    message,
+  }) // 5. request client
+
+  const dictItem = createDictItem(() => reference.dictData)
+  installServices(app, { $ZR_http: http, $ZR_message: message, $ZR_dictItem: dictItem }) // 6.
+  app.provide(HttpKey, http).provide(ApiKey, createApi(http)).provide(MessageKey, message)
+  app.provide(NavigationKey, navigation).provide(DictItemKey, dictItem)
+
+  Locale.use('zh-CN', zhCN) // 7. control kit: per-component imports with their styles, zh-CN
+
+  app.mixin({ data: () => ({ GLOBAL_CONFIG }) }) // 8. configuration in every screen's data
+
+  // 9. widgets DateTime and DateTimeRange
+
+  installServices(app, { $dayjs: dayjs }) // 10. Rsa and the date library
+
+  app.mount(selector) // 11. root view
+  return app
+}
+
+function installServices(app: VueApp, services: Partial<import('vue').ComponentCustomProperties>): void {
+  Object.assign(app.config.globalProperties, services)
+}

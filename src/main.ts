@@ -1,0 +1,5 @@
+import { installLayoutUnit } from './core/layout-unit'
+import { startApp } from './core/startup'
+
+installLayoutUnit()
+startApp()

@@ -1,0 +1,128 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios'
+import { flatten, formEncode } from './form'
+import type { ZrMessage } from './message'
+
+export type FailureKey = 'HTTP_REQUEST_ERROR' | 'HTTP_RESPONSE_ERROR'
+
+/** What every call completes with; failures are values, never exceptions. */
+export interface RequestResult<T = unknown> {
+  success: boolean
+  data?: T
+  response?: AxiosResponse<T>
+  errMsg?: string
+}
+
+export interface RequestOptions extends AxiosRequestConfig {
+  showError?: boolean
+  showSuccess?: boolean
+  successMsg?: string
+}
+
+export interface RequestClientDeps {
+  token: () => string | null
+  routeName: () => string | null | undefined
+  toLogin: () => unknown
+  message: ZrMessage
+  /** The page's address, against which the relative base resolves. */
+  pageUrl?: () => string
+}
+
+export interface ZrHttp {
+  post<T = unknown>(path: string, fields?: Record<string, unknown>, options?: RequestOptions): Promise<RequestResult<T>>
+  get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<RequestResult<T>>
+  service: AxiosInstance
+}
+
+/** A failure travelling through the filters: the server's message (possibly absent) or a message key. */
+class Failure {
+  constructor(readonly errMsg: string | undefined) {}
+}
+
+class PreparationError extends Error {}
+
+const isJsonObject = (body: unknown): body is Record<string, unknown> =>
+  typeof body === 'object' && body !== null && !Array.isArray(body)
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  isJsonObject(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)
+
+const never = <T>() => new Promise<T>(() => {})
+
+export function createRequestClient(deps: RequestClientDeps): ZrHttp {
+  const pageUrl = deps.pageUrl ?? (() => globalThis.location.href)
+  const service = axios.create({
+    baseURL: './',
+    timeout: 60000,
+    withCredentials: true,
+    headers: { post: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } },
+  })
+
+  service.interceptors.request.use((config) => {
+    try {
+      const token = deps.token()
+      // The token goes to the app's own origin only, never to another host reached through `service`.
+      if (token) {
+        const page = new URL(pageUrl())
+        const target = new URL(service.getUri(config), page)
+        if (target.origin === page.origin) config.headers.set('Authorization', `Bearer ${token}`)
+      }
+      if (config.params) config.params = flatten(config.params, true)
+      if (isPlainObject(config.data)) config.data = formEncode(flatten(config.data, false))
+      return config
+    } catch {
+      throw new PreparationError()
+    }
+  })
+
+  service.interceptors.response.use(
+    (response) => {
+      const body: unknown = response.data
+      // Every answer of the service is a JSON object; a page, a text or null is no answer.
+      if (response.status !== 200 || !isJsonObject(body)) throw new Failure('HTTP_RESPONSE_ERROR')
+      if (body.success === false) {
+        throw new Failure(typeof body.message === 'string' || body.message == null ? (body.message as string | undefined) : String(body.message))
+      }
+      return response
+    },
+    (error: unknown) => {
+      if (error instanceof Failure) throw error
+      if (error instanceof PreparationError) throw new Failure('HTTP_REQUEST_ERROR')
+      if (error instanceof AxiosError && error.response?.status === 401 && deps.routeName() !== 'login') {
+        deps.toLogin()
+        return never()
+      }
+      throw new Failure('HTTP_RESPONSE_ERROR')
+    },
+  )
+
+  const failureOf = (error: unknown): string | undefined =>
+    error instanceof Failure ? error.errMsg : error instanceof PreparationError ? 'HTTP_REQUEST_ERROR' : 'HTTP_RESPONSE_ERROR'
+
+  async function complete<T>(
+    send: (config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,
+    options: RequestOptions,
+    successByDefault: boolean,
+    withResponse: boolean,
+  ): Promise<RequestResult<T>> {
+    const { showError, showSuccess, successMsg, ...config } = options
+    const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
+    let response: AxiosResponse<T>
+    try {
+      response = await send(config)
+    } catch (error) {
+      const errMsg = failureOf(error)
+      if (showError !== false) await deps.message.error(errMsg)
+      return { success: false, errMsg }
+    }
+    if (toastSuccess) void deps.message.success(successMsg || 'HTTP_REQUEST_SUCCESS')
+    return withResponse ? { success: true, data: response.data, response } : { success: true, data: response.data }
+  }
+
+  return {
+    service,
+    post: <T>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}) =>
+      complete<T>((config) => service.post<T>(path, fields, config), options, true, true),
+    get: <T>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}) =>
+      complete<T>((config) => service.get<T>(path, { ...config, params }), options, false, false),
+  }
+}

@@ -1,0 +1,66 @@
+import { allowMultipleToast, showConfirmDialog, showToast, type ToastType } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+const BUILT_IN: Record<string, string> = {
+  HTTP_REQUEST_ERROR: '请求处理超时！',
+  HTTP_RESPONSE_ERROR: '请求处理异常！',
+  HTTP_REQUEST_SUCCESS: '操作成功',
+}
+
+const TOAST_MS = 3000
+const PLACEHOLDER = /\$P([1-9]\d*)\$/g
+
+const ownText = (table: Record<string, unknown>, key: string): string => {
+  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
+  return typeof text === 'string' ? text : text == null ? '' : String(text)
+}
+
+/**
+ * The text for a key: the server's table, then the built-in one, then the key itself; numbered
+ * placeholders are filled in one pass, so an argument is inserted literally and never rescanned.
+ */
+export function resolveMessage(messages: Record<string, unknown>, key: unknown, args: unknown[]): string {
+  if (!key) return ''
+  const name = String(key)
+  const text = ownText(messages, name) || ownText(BUILT_IN, name) || name
+  return text.replace(PLACEHOLDER, (match, n: string) => {
+    const index = Number(n) - 1
+    return index < args.length ? String(args[index]) : match
+  })
+}
+
+export type ConfirmAnswer = 'ok' | 'cancel'
+
+export interface ZrMessage {
+  success(key?: unknown, ...args: unknown[]): Promise<void>
+  error(key?: unknown, ...args: unknown[]): Promise<void>
+  warn(key?: unknown, ...args: unknown[]): Promise<void>
+  confirm(key?: unknown, ...args: unknown[]): Promise<ConfirmAnswer | undefined>
+}
+
+export function createMessageService(messages: () => Record<string, unknown>): ZrMessage {
+  // Toasts may overlap; each caller waits for its own.
+  allowMultipleToast(true)
+
+  const toast = (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) =>
+    new Promise<void>((resolve) => {
+      const message = resolveMessage(messages(), key, args)
+      if (!message) return resolve()
+      showToast({ type, icon, message, duration: TOAST_MS, forbidClick: false, onClose: () => resolve() })
+    })
+
+  return {
+    success: (key, ...args) => toast('success', undefined, key, args),
+    error: (key, ...args) => toast('fail', undefined, key, args),
+    warn: (key, ...args) => toast('text', 'warning-o', key, args),
+    async confirm(key, ...args) {
+      const message = resolveMessage(messages(), key, args)
+      if (!message) return undefined
+      return showConfirmDialog({ title: '确认', message, allowHtml: false }).then(
+        () => 'ok' as const,
+        () => 'cancel' as const,
+      )
+    },
+  }
+}

@@ -1,0 +1,13 @@
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
+
+// A test fails on a Vue warning it did not expect.
+let warn: MockInstance<typeof console.warn>
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn')
+  sessionStorage.clear()
+})
+afterEach(() => {
+  const calls = warn.mock.calls.filter((args: unknown[]) => String(args[0]).includes('[Vue warn]'))
+  warn.mockRestore()
+  if (calls.length) throw new Error('Unexpected Vue warning: ' + calls.map((args: unknown[]) => String(args[0])).join('\n'))
+})
