@@ -13,6 +13,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
+            // The kit ships its styles as side-effect imports; let Vite handle them.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {

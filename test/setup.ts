@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
 let warn: MockInstance<typeof console.warn>
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn')
-  sessionStorage.clear()
+  globalThis.sessionStorage?.clear()
 })
 afterEach(() => {
   const calls = warn.mock.calls.filter((args: unknown[]) => String(args[0]).includes('[Vue warn]'))

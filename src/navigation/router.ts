@@ -61,8 +61,8 @@ export function createAppNavigation(session: SessionView, onChunkError: () => vo
 
   router.afterEach((to, _from, failure) => {
     if (failure) return
-    const carried = pending && (to.fullPath === pending.fullPath || to.redirectedFrom?.fullPath === pending.fullPath)
-    params.value = carried && pending ? pending.params : {}
+    // A guard's redirect lands elsewhere than asked: the parameters were meant for the refused target.
+    params.value = pending && to.fullPath === pending.fullPath ? pending.params : {}
     pending = null
   })
 

@@ -38,8 +38,6 @@ class Failure {
   constructor(readonly errMsg: string | undefined) {}
 }
 
-class PreparationError extends Error {}
-
 const isJsonObject = (body: unknown): body is Record<string, unknown> =>
   typeof body === 'object' && body !== null && !Array.isArray(body)
 
@@ -70,7 +68,7 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
       if (isPlainObject(config.data)) config.data = formEncode(flatten(config.data, false))
       return config
     } catch {
-      throw new PreparationError()
+      throw new Failure('HTTP_REQUEST_ERROR')
     }
   })
 
@@ -86,8 +84,8 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     },
     (error: unknown) => {
       if (error instanceof Failure) throw error
-      if (error instanceof PreparationError) throw new Failure('HTTP_REQUEST_ERROR')
-      if (error instanceof AxiosError && error.response?.status === 401 && deps.routeName() !== 'login') {
+      if (!(error instanceof AxiosError)) throw new Failure('HTTP_REQUEST_ERROR')
+      if (error.response?.status === 401 && deps.routeName() !== 'login') {
         deps.toLogin()
         return never()
       }
@@ -95,8 +93,10 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     },
   )
 
+  // Anything the transport did not raise itself (it raises for every answer, time-out and network
+  // failure) happened while the request was prepared, before anything was sent.
   const failureOf = (error: unknown): string | undefined =>
-    error instanceof Failure ? error.errMsg : error instanceof PreparationError ? 'HTTP_REQUEST_ERROR' : 'HTTP_RESPONSE_ERROR'
+    error instanceof Failure ? error.errMsg : error instanceof AxiosError ? 'HTTP_RESPONSE_ERROR' : 'HTTP_REQUEST_ERROR'
 
   async function complete<T>(
     send: (config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,

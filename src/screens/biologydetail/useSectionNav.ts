@@ -72,7 +72,8 @@ export function useSectionNav(els: SectionNavElements): SectionNav {
     const line = bar + (scroller.clientHeight - bar) * READING_LINE
     const tops = els.sections().map((s) => s.getBoundingClientRect().top - origin)
     const atEnd =
-      scroller.scrollTop > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - TOLERANCE_PX
+      scroller.scrollTop > 0 &&
+      scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - TOLERANCE_PX
     active.value = activeSectionIndex(tops, line, atEnd)
   }
 
@@ -82,7 +83,8 @@ export function useSectionNav(els: SectionNavElements): SectionNav {
       const scroller = els.scroller.value
       // A user who took over mid-way is somewhere else: show where. Otherwise the tapped label stays,
       // even where the page cannot scroll far enough to bring its section to the top.
-      const interrupted = !!scroller && target !== null && Math.abs(scroller.scrollTop - target) > TOLERANCE_PX
+      const interrupted =
+        !!scroller && target !== null && Math.abs(scroller.scrollTop - target) > TOLERANCE_PX
       target = null
       if (interrupted) update()
     }, SETTLE_MS)

@@ -1,0 +1,67 @@
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+
+/** The project root, so defaults do not depend on the directory the service is started from. */
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export interface Settings {
+  host: string
+  port: number
+  /** A file path, or ':memory:' for a throw-away database. */
+  database: string
+  demoUsername: string
+  demoPassword: string
+  /** Session lifetime in seconds. */
+  tokenTtl: number
+  /** Enables the control surface under /__test__/ that browser tests drive. */
+  testMode: boolean
+  /** Directory of the built app. */
+  dist: string
+}
+
+/** The only place that knows the defaults, the demo account's included. */
+const DEFAULTS = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATABASE: 'server/data/lumivale.db',
+  DEMO_USERNAME: 'demo',
+  DEMO_PASSWORD: 'demo123',
+  TOKEN_TTL: '28800',
+  DIST: 'dist',
+}
+
+type Env = Record<string, string | undefined>
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`)
+  }
+  return value
+}
+
+/** An empty variable counts as unset. */
+function pick(env: Env, name: keyof typeof DEFAULTS): { value: string; given: boolean } {
+  const value = env[name]
+  return value === undefined || value === '' ? { value: DEFAULTS[name], given: false } : { value, given: true }
+}
+
+/** A path given in the environment is taken from the working directory; a default from the project root. */
+function location(env: Env, name: 'DATABASE' | 'DIST'): string {
+  const { value, given } = pick(env, name)
+  if (value === ':memory:') return value
+  return given ? resolve(value) : resolve(PROJECT_ROOT, value)
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  return {
+    host: pick(env, 'HOST').value,
+    port: wholeNumber('PORT', pick(env, 'PORT').value, 0, 65535),
+    database: location(env, 'DATABASE'),
+    demoUsername: pick(env, 'DEMO_USERNAME').value,
+    demoPassword: pick(env, 'DEMO_PASSWORD').value,
+    tokenTtl: wholeNumber('TOKEN_TTL', pick(env, 'TOKEN_TTL').value, 1, 365 * 24 * 3600),
+    testMode: env.TEST_MODE === '1',
+    dist: location(env, 'DIST'),
+  }
+}

@@ -1,0 +1,202 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRequestClient, type RequestClientDeps } from './http'
+import type { ZrMessage } from './message'
+
+interface Seen {
+  method?: string
+  url?: string
+  headers: IncomingMessage['headers']
+  body: string
+}
+
+type Answer = { status: number; body: string; type?: string } | 'hang'
+
+let server: Server
+let base: string
+let answer: Answer
+let seen: Seen[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body })
+      if (answer === 'hang') return
+      res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json' })
+      res.end(answer.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`
+})
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) })
+
+function fakeMessage() {
+  const shown: { kind: string; key: unknown }[] = []
+  let closeToast: () => void = () => {}
+  const toast = (kind: string) => (key?: unknown) => {
+    if (!key) return Promise.resolve()
+    shown.push({ kind, key })
+    return new Promise<void>((resolve) => (closeToast = resolve))
+  }
+  const message: ZrMessage = {
+    success: toast('success'),
+    error: toast('error'),
+    warn: toast('warn'),
+    confirm: async () => 'ok',
+  }
+  return { message, shown, close: () => closeToast() }
+}
+
+function client(overrides: Partial<RequestClientDeps> = {}) {
+  const fake = fakeMessage()
+  const deps: RequestClientDeps = {
+    token: () => 'tok-1',
+    routeName: () => 'home',
+    toLogin: vi.fn(),
+    message: fake.message,
+    pageUrl: () => base,
+    ...overrides,
+  }
+  const http = createRequestClient(deps)
+  // The page's address stands in for the web view's; the relative paths resolve against it.
+  http.service.defaults.baseURL = base
+  return { http, deps, ...fake }
+}
+
+beforeEach(() => {
+  seen = []
+  answer = json(200, { success: true, data: [1] })
+})
+
+describe('request filter', () => {
+  it('sends the form body byte for byte with the bearer token', async () => {
+    const { http } = client()
+    const result = await http.post('./api/main/hddtgl/listHDDT', { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 }, { showSuccess: false })
+    expect(result).toMatchObject({ success: true, data: { success: true, data: [1] } })
+    expect(result.response?.status).toBe(200)
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/app/api/main/hddtgl/listHDDT' })
+    expect(seen[0].body).toBe('queryParams=%7B%22listNum%22%3A4%7D&pageNo=1&pageSize=10')
+    expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1')
+  })
+
+  it('sends no Authorization without a token, and none to another origin', async () => {
+    await client({ token: () => null }).http.post('./api/x', {}, { showSuccess: false })
+    expect(seen[0].headers.authorization).toBeUndefined()
+    const other = `http://localhost:${new URL(base).port}/app/api/x`
+    await client().http.post(other, {}, { showSuccess: false })
+    expect(seen[1].headers.authorization).toBeUndefined()
+  })
+
+  it('encodes query values before the transport encodes them again', async () => {
+    const { http } = client()
+    const result = await http.get('./api/q', { q: 'a b', skip: null, o: { k: 1 } }, { params: { ignored: 1 } })
+    expect(seen[0].url).toBe('/app/api/q?q=a%2520b&o=%257B%2522k%2522%253A1%257D')
+    expect(result).not.toHaveProperty('response')
+  })
+
+  it('fails with HTTP_REQUEST_ERROR and sends nothing when the body cannot be prepared', async () => {
+    const { http, shown, close } = client()
+    const circular: Record<string, unknown> = {}
+    circular.self = circular
+    const pending = http.post('./api/x', { circular })
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: 'HTTP_REQUEST_ERROR' }]))
+    close()
+    expect(await pending).toEqual({ success: false, errMsg: 'HTTP_REQUEST_ERROR' })
+    expect(seen).toHaveLength(0)
+  })
+})
+
+describe('answers and failures', () => {
+  it.each<[string, Answer, Record<string, unknown>]>([
+    ['success false with a message', json(200, { success: false, message: '用户名或密码错误' }), { errMsg: '用户名或密码错误' }],
+    ['another 2xx', json(201, { success: true }), { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['a 500', json(500, { success: false }), { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['a 404', json(404, {}), { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['an HTML page with 200', { status: 200, body: '<html>portal</html>', type: 'text/html' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['JSON null', { status: 200, body: 'null' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['a JSON array', { status: 200, body: '[1]' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['a JSON number', { status: 200, body: '3' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+  ])('%s fails after its toast has closed', async (_name, given, expected) => {
+    answer = given
+    const { http, shown, close } = client()
+    let done = false
+    const pending = http.post('./api/x').then((r) => ((done = true), r))
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: expected.errMsg }]))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    close()
+    expect(await pending).toEqual({ success: false, ...expected })
+  })
+
+  it('completes at once when the failure has no text or showError is false', async () => {
+    answer = json(200, { success: false })
+    const { http, shown } = client()
+    expect(await http.post('./api/x')).toEqual({ success: false, errMsg: undefined })
+    answer = json(500, {})
+    expect(await http.post('./api/x', {}, { showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(shown).toEqual([])
+  })
+
+  it('counts an object without success, or without data, as success', async () => {
+    const { http } = client()
+    answer = json(200, { rows: [] })
+    expect(await http.post('./api/x', {}, { showSuccess: false })).toMatchObject({ success: true, data: { rows: [] } })
+    answer = json(200, { success: true })
+    expect(await http.get('./api/x')).toEqual({ success: true, data: { success: true } })
+  })
+
+  it('toasts successes for post by default and for get only when asked', async () => {
+    const { http, shown } = client()
+    await http.post('./api/x')
+    await http.get('./api/x')
+    await http.get('./api/x', {}, { showSuccess: true, successMsg: '已刷新' })
+    await http.post('./api/x', {}, { successMsg: '' })
+    expect(shown).toEqual([
+      { kind: 'success', key: 'HTTP_REQUEST_SUCCESS' },
+      { kind: 'success', key: '已刷新' },
+      { kind: 'success', key: 'HTTP_REQUEST_SUCCESS' },
+    ])
+  })
+
+  it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR', async () => {
+    answer = 'hang'
+    const { http } = client()
+    expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise<void>((r) => closed.close(() => r()))
+    expect(await http.post(`http://127.0.0.1:${port}/api/x`, {}, { showError: false })).toEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+    })
+  })
+})
+
+describe('401', () => {
+  it('away from login replaces the route with login and never completes', async () => {
+    answer = json(401, { success: false })
+    const { http, deps, shown } = client()
+    let completed = false
+    void http.post('./api/x').then(() => (completed = true))
+    await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(completed).toBe(false)
+    expect(shown).toEqual([])
+  })
+
+  it('on the login screen is an ordinary failure', async () => {
+    answer = json(401, { success: false })
+    const { http, deps } = client({ routeName: () => 'login' })
+    expect(await http.post('./api/x', {}, { showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(deps.toLogin).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMessageService, resolveMessage } from './message'
+
+describe('resolving a message key', () => {
+  const table = { GREET: '您好，$P1$，共$P2$条', HTTP_RESPONSE_ERROR: '服务繁忙', EMPTY: '' }
+
+  it.each([
+    ['server table first', 'HTTP_RESPONSE_ERROR', [], '服务繁忙'],
+    ['built-in table next', 'HTTP_REQUEST_ERROR', [], '请求处理超时！'],
+    ['an empty server text falls through to the key', 'EMPTY', [], 'EMPTY'],
+    ['unknown key shown as is', '用户名或密码错误', [], '用户名或密码错误'],
+    ['inherited names are not entries', 'constructor', [], 'constructor'],
+    ['toString too', 'toString', [], 'toString'],
+    ['placeholders filled', 'GREET', ['李', 5], '您好，李，共5条'],
+    ['missing argument keeps the placeholder', 'GREET', ['李'], '您好，李，共$P2$条'],
+    ['every occurrence replaced', '$P1$-$P1$', [2], '2-2'],
+    ['arguments inserted literally', '$P1$/$P2$', ['$&$P2$', 'x'], '$&$P2$/x'],
+    ['no key, no text', '', [], ''],
+    ['0 is no key', 0, [], ''],
+    ['null is no key', null, [], ''],
+  ])('%s', (_name, key, args, text) => {
+    expect(resolveMessage(table, key, args)).toBe(text)
+  })
+})
+
+describe('message service', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-05-20T09:30:00+08:00') })
+    document.body.innerHTML = ''
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('completes each toast when its own toast has closed, about 3 s later; toasts overlap', async () => {
+    const message = createMessageService(() => ({}))
+    let first = false
+    let second = false
+    void message.error('HTTP_RESPONSE_ERROR').then(() => (first = true))
+    await vi.advanceTimersByTimeAsync(1000)
+    void message.success('已保存 $P1$', '<b>x</b>').then(() => (second = true))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(document.body.textContent).toContain('请求处理异常！')
+    expect(document.body.textContent).toContain('已保存 <b>x</b>')
+    expect(document.body.querySelector('b')).toBeNull()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(first).toBe(true)
+    expect(second).toBe(false)
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(second).toBe(true)
+  })
+
+  it('shows nothing and completes at once without a text, confirm included', async () => {
+    const message = createMessageService(() => ({}))
+    await expect(message.warn()).resolves.toBeUndefined()
+    await expect(message.confirm('')).resolves.toBeUndefined()
+    expect(document.body.textContent).toBe('')
+  })
+
+  it('asks with a dialog titled 确认 and answers ok or cancel', async () => {
+    const message = createMessageService(() => ({}))
+    const answer = message.confirm('确定退出登录吗？')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(document.body.textContent).toContain('确认')
+    expect(document.body.textContent).toContain('确定退出登录吗？')
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await expect(answer).resolves.toBe('ok')
+    const second = message.confirm('再问一次')
+    await vi.advanceTimersByTimeAsync(50)
+    ;(document.querySelectorAll('.van-dialog__cancel')[0] as HTMLElement).click()
+    await expect(second).resolves.toBe('cancel')
+  })
+})
