@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'server/data/', 'test-results/', 'playwright-report/', 'bench/', 'src/components.d.ts'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'server/data/',
+      'test-results/',
+      'playwright-report/',
+      'bench/',
+      'src/components.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

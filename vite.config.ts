@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precache } from './scripts/precache'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
@@ -12,6 +13,7 @@ export default defineConfig({
     vue(),
     // Kit components used in templates are imported per component, with their own styles only.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    precache(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

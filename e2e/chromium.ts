@@ -15,5 +15,5 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('chromium was not found on PATH; install Debian\'s chromium package or set CHROMIUM_PATH')
+  throw new Error("chromium was not found on PATH; install Debian's chromium package or set CHROMIUM_PATH")
 }

@@ -3,7 +3,10 @@ import { menuHasAddress } from './menu'
 import type { MenuNode } from '@/services/types'
 
 const tree: MenuNode[] = [
-  { fun_entry: '/main/approve', children: [{ fun_entry: '/main/approve/xmsp' }, { fun_entry: '/main/todo?pctab=a' }] },
+  {
+    fun_entry: '/main/approve',
+    children: [{ fun_entry: '/main/approve/xmsp' }, { fun_entry: '/main/todo?pctab=a' }],
+  },
   { fun_entry: '/main/chart', children: [] },
   { fun_entry: '/main/sign', children: [{ fun_entry: '/x', children: [{ fun_entry: '/main/deep' }] }] },
 ]

@@ -7,7 +7,10 @@ const Blank = defineComponent({ render: () => null })
 
 function setup(session: { userInfo?: UserRecord | null; userMenus?: MenuNode[] } = {}) {
   window.location.hash = ''
-  const nav = createAppNavigation({ userInfo: () => session.userInfo ?? null, userMenus: () => session.userMenus ?? [] })
+  const nav = createAppNavigation({
+    userInfo: () => session.userInfo ?? null,
+    userMenus: () => session.userMenus ?? [],
+  })
   nav.router.addRoute({ path: '/secure', name: 'secure', component: Blank, meta: { requiresAuth: true } })
   return nav
 }
@@ -38,7 +41,11 @@ describe('route table and guards', () => {
 
   it.each([
     ['a leaf with the path alone', [{ fun_entry: '/secure' }], '403'],
-    ['an inner node with the full address', [{ fun_entry: '/secure?pctab=home', children: [{ fun_entry: '/x' }] }], '403'],
+    [
+      'an inner node with the full address',
+      [{ fun_entry: '/secure?pctab=home', children: [{ fun_entry: '/x' }] }],
+      '403',
+    ],
     ['a leaf with the full address', [{ fun_entry: '/secure?pctab=home' }], 'secure'],
   ])('with the query pctab, %s leads to %s', async (_name, userMenus, name) => {
     const nav = setup({ userInfo: { id: 1 }, userMenus })

@@ -37,7 +37,10 @@ export interface AppNavigation {
   params: Readonly<ShallowRef<TransientParams>>
 }
 
-export function createAppNavigation(session: SessionView, onChunkError: () => void = () => {}): AppNavigation {
+export function createAppNavigation(
+  session: SessionView,
+  onChunkError: () => void = () => {},
+): AppNavigation {
   const router = createRouter({
     history: createWebHashHistory(),
     routes: createRoutes(() => session.userInfo() != null),

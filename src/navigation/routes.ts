@@ -2,16 +2,7 @@ import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 
 /** Names of the routes the app navigates to. */
 export type RouteName =
-  | 'login'
-  | 'main'
-  | 'home'
-  | 'activity'
-  | 'policy'
-  | 'biology'
-  | 'biologydetail'
-  | 'myself'
-  | '403'
-  | '404'
+  'login' | 'main' | 'home' | 'activity' | 'policy' | 'biology' | 'biologydetail' | 'myself' | '403' | '404'
 
 /** Parameters that travel with a navigation by name but not in the address. */
 export interface TransientParams {
@@ -36,7 +27,11 @@ export function createRoutes(isLoggedIn: () => boolean): RouteRecordRaw[] {
           component: () => import('@/screens/home/HomeScreen.vue'),
           beforeEnter: loggedInOrLogin,
         },
-        { path: 'activity', name: 'activity', component: () => import('@/screens/activity/ActivityList.vue') },
+        {
+          path: 'activity',
+          name: 'activity',
+          component: () => import('@/screens/activity/ActivityList.vue'),
+        },
         { path: 'policy', name: 'policy', component: () => import('@/screens/policy/PolicyList.vue') },
         { path: 'biology', name: 'biology', component: () => import('@/screens/biology/BiologyScreen.vue') },
         {

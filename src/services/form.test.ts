@@ -8,11 +8,23 @@ describe('flattening and form encoding', () => {
   })
 
   it.each([
-    ['drops null and absent members, keeps 0 and the empty text', { a: null, b: undefined, c: 0, d: '' }, 'c=0&d='],
+    [
+      'drops null and absent members, keeps 0 and the empty text',
+      { a: null, b: undefined, c: 0, d: '' },
+      'c=0&d=',
+    ],
     ['arrays travel as JSON text', { ids: [1, 2] }, 'ids=%5B1%2C2%5D'],
-    ['nested members that are absent are left out of the JSON', { q: { a: undefined, b: 1 } }, 'q=%7B%22b%22%3A1%7D'],
+    [
+      'nested members that are absent are left out of the JSON',
+      { q: { a: undefined, b: 1 } },
+      'q=%7B%22b%22%3A1%7D',
+    ],
     ['booleans become words', { yes: true, no: false }, 'yes=true&no=false'],
-    ['RFC 3986: space is %20, reserved marks escaped in upper case', { t: "a b!'()*~" }, "t=a%20b%21%27%28%29%2A~"],
+    [
+      'RFC 3986: space is %20, reserved marks escaped in upper case',
+      { t: "a b!'()*~" },
+      't=a%20b%21%27%28%29%2A~',
+    ],
     ['UTF-8 escapes', { 名: '凤眼莲' }, '%E5%90%8D=%E5%87%A4%E7%9C%BC%E8%8E%B2'],
     ['member order kept', { z: 1, a: 2 }, 'z=1&a=2'],
   ])('%s', (_name, fields, expected) => {

@@ -78,7 +78,11 @@ beforeEach(() => {
 describe('request filter', () => {
   it('sends the form body byte for byte with the bearer token', async () => {
     const { http } = client()
-    const result = await http.post('./api/main/hddtgl/listHDDT', { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 }, { showSuccess: false })
+    const result = await http.post(
+      './api/main/hddtgl/listHDDT',
+      { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 },
+      { showSuccess: false },
+    )
     expect(result).toMatchObject({ success: true, data: { success: true, data: [1] } })
     expect(result.response?.status).toBe(200)
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/app/api/main/hddtgl/listHDDT' })
@@ -97,7 +101,11 @@ describe('request filter', () => {
 
   it('encodes query values before the transport encodes them again', async () => {
     const { http } = client()
-    const result = await http.get('./api/q', { q: 'a b', skip: null, o: { k: 1 } }, { params: { ignored: 1 } })
+    const result = await http.get(
+      './api/q',
+      { q: 'a b', skip: null, o: { k: 1 } },
+      { params: { ignored: 1 } },
+    )
     expect(seen[0].url).toBe('/app/api/q?q=a%2520b&o=%257B%2522k%2522%253A1%257D')
     expect(result).not.toHaveProperty('response')
   })
@@ -116,11 +124,19 @@ describe('request filter', () => {
 
 describe('answers and failures', () => {
   it.each<[string, Answer, Record<string, unknown>]>([
-    ['success false with a message', json(200, { success: false, message: '用户名或密码错误' }), { errMsg: '用户名或密码错误' }],
+    [
+      'success false with a message',
+      json(200, { success: false, message: '用户名或密码错误' }),
+      { errMsg: '用户名或密码错误' },
+    ],
     ['another 2xx', json(201, { success: true }), { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a 500', json(500, { success: false }), { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a 404', json(404, {}), { errMsg: 'HTTP_RESPONSE_ERROR' }],
-    ['an HTML page with 200', { status: 200, body: '<html>portal</html>', type: 'text/html' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    [
+      'an HTML page with 200',
+      { status: 200, body: '<html>portal</html>', type: 'text/html' },
+      { errMsg: 'HTTP_RESPONSE_ERROR' },
+    ],
     ['JSON null', { status: 200, body: 'null' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a JSON array', { status: 200, body: '[1]' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a JSON number', { status: 200, body: '3' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
@@ -141,14 +157,20 @@ describe('answers and failures', () => {
     const { http, shown } = client()
     expect(await http.post('./api/x')).toEqual({ success: false, errMsg: undefined })
     answer = json(500, {})
-    expect(await http.post('./api/x', {}, { showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(await http.post('./api/x', {}, { showError: false })).toEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+    })
     expect(shown).toEqual([])
   })
 
   it('counts an object without success, or without data, as success', async () => {
     const { http } = client()
     answer = json(200, { rows: [] })
-    expect(await http.post('./api/x', {}, { showSuccess: false })).toMatchObject({ success: true, data: { rows: [] } })
+    expect(await http.post('./api/x', {}, { showSuccess: false })).toMatchObject({
+      success: true,
+      data: { rows: [] },
+    })
     answer = json(200, { success: true })
     expect(await http.get('./api/x')).toEqual({ success: true, data: { success: true } })
   })
@@ -169,7 +191,10 @@ describe('answers and failures', () => {
   it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR', async () => {
     answer = 'hang'
     const { http } = client()
-    expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+    })
     const closed = createServer()
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
     const port = (closed.address() as AddressInfo).port
@@ -196,7 +221,10 @@ describe('401', () => {
   it('on the login screen is an ordinary failure', async () => {
     answer = json(401, { success: false })
     const { http, deps } = client({ routeName: () => 'login' })
-    expect(await http.post('./api/x', {}, { showError: false })).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(await http.post('./api/x', {}, { showError: false })).toEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+    })
     expect(deps.toLogin).not.toHaveBeenCalled()
   })
 })

@@ -28,8 +28,16 @@ export interface RequestClientDeps {
 }
 
 export interface ZrHttp {
-  post<T = unknown>(path: string, fields?: Record<string, unknown>, options?: RequestOptions): Promise<RequestResult<T>>
-  get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<RequestResult<T>>
+  post<T = unknown>(
+    path: string,
+    fields?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<RequestResult<T>>
+  get<T = unknown>(
+    path: string,
+    params?: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<RequestResult<T>>
   service: AxiosInstance
 }
 
@@ -42,7 +50,8 @@ const isJsonObject = (body: unknown): body is Record<string, unknown> =>
   typeof body === 'object' && body !== null && !Array.isArray(body)
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  isJsonObject(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)
+  isJsonObject(value) &&
+  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -78,7 +87,11 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
       // Every answer of the service is a JSON object; a page, a text or null is no answer.
       if (response.status !== 200 || !isJsonObject(body)) throw new Failure('HTTP_RESPONSE_ERROR')
       if (body.success === false) {
-        throw new Failure(typeof body.message === 'string' || body.message == null ? (body.message as string | undefined) : String(body.message))
+        throw new Failure(
+          typeof body.message === 'string' || body.message == null
+            ? (body.message as string | undefined)
+            : String(body.message),
+        )
       }
       return response
     },
@@ -96,7 +109,11 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
   // Anything the transport did not raise itself (it raises for every answer, time-out and network
   // failure) happened while the request was prepared, before anything was sent.
   const failureOf = (error: unknown): string | undefined =>
-    error instanceof Failure ? error.errMsg : error instanceof AxiosError ? 'HTTP_RESPONSE_ERROR' : 'HTTP_REQUEST_ERROR'
+    error instanceof Failure
+      ? error.errMsg
+      : error instanceof AxiosError
+        ? 'HTTP_RESPONSE_ERROR'
+        : 'HTTP_REQUEST_ERROR'
 
   async function complete<T>(
     send: (config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,
@@ -115,7 +132,9 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
       return { success: false, errMsg }
     }
     if (toastSuccess) void deps.message.success(successMsg || 'HTTP_REQUEST_SUCCESS')
-    return withResponse ? { success: true, data: response.data, response } : { success: true, data: response.data }
+    return withResponse
+      ? { success: true, data: response.data, response }
+      : { success: true, data: response.data }
   }
 
   return {

@@ -14,7 +14,13 @@ export interface ReferenceState {
 
 /** The server's reference data; reloaded by the main frame, never persisted. */
 export const useReferenceStore = defineStore('reference', {
-  state: (): ReferenceState => ({ staticVarData: {}, messageData: {}, dictData: {}, selectData: {}, objVarData: {} }),
+  state: (): ReferenceState => ({
+    staticVarData: {},
+    messageData: {},
+    dictData: {},
+    selectData: {},
+    objVarData: {},
+  }),
   getters: {
     getStaticVarData: (state) => state.staticVarData,
     getMessageData: (state) => state.messageData,

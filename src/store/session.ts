@@ -10,7 +10,8 @@ export interface UserState {
 
 export const initialUserState = (): UserState => ({ token: null, userInfo: null, userMenus: [] })
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Reads the saved session; every field of the wrong shape starts from its initial value. */
 export function readSession(storage: Storage | undefined = globalThis.sessionStorage): UserState {
@@ -32,7 +33,10 @@ export function readSession(storage: Storage | undefined = globalThis.sessionSto
 }
 
 /** Writes the session; a storage that refuses (quota, private mode) leaves the state in memory only. */
-export function writeSession(state: UserState, storage: Storage | undefined = globalThis.sessionStorage): void {
+export function writeSession(
+  state: UserState,
+  storage: Storage | undefined = globalThis.sessionStorage,
+): void {
   try {
     const { token, userInfo, userMenus } = state
     storage?.setItem(SESSION_KEY, JSON.stringify({ user: { token, userInfo, userMenus } }))

@@ -10,16 +10,19 @@ const saved = () => JSON.parse(sessionStorage.getItem(SESSION_KEY) ?? 'null')
 describe('user store', () => {
   beforeEach(() => setActivePinia(createPinia()))
 
-  it.each([undefined, null, false, 0, Number.NaN, ''])('stores the fallback for the absent value %s', (absent) => {
-    const user = useUserStore()
-    user.setToken('abc')
-    user.setUserInfo({ id: 1 })
-    user.setUserMenus([{ fun_entry: '/x' }])
-    user.setToken(absent)
-    user.setUserInfo(absent)
-    user.setUserMenus(absent)
-    expect(user.$state).toEqual({ token: null, userInfo: null, userMenus: [] })
-  })
+  it.each([undefined, null, false, 0, Number.NaN, ''])(
+    'stores the fallback for the absent value %s',
+    (absent) => {
+      const user = useUserStore()
+      user.setToken('abc')
+      user.setUserInfo({ id: 1 })
+      user.setUserMenus([{ fun_entry: '/x' }])
+      user.setToken(absent)
+      user.setUserInfo(absent)
+      user.setUserMenus(absent)
+      expect(user.$state).toEqual({ token: null, userInfo: null, userMenus: [] })
+    },
+  )
 
   it('keeps empty arrays and maps as given and mirrors every change into sessionStorage', () => {
     const user = useUserStore()
@@ -45,7 +48,10 @@ describe('user store', () => {
   })
 
   it('restores the saved session at creation', () => {
-    sessionStorage.setItem(SESSION_KEY, JSON.stringify({ user: { token: 'k', userInfo: { id: 7 }, userMenus: [{}] } }))
+    sessionStorage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ user: { token: 'k', userInfo: { id: 7 }, userMenus: [{}] } }),
+    )
     const user = useUserStore()
     expect(user.getToken).toBe('k')
     expect(user.getUserInfo).toEqual({ id: 7 })
@@ -69,7 +75,11 @@ describe('reading a saved session', () => {
     ['null', 'null', {}],
     ['a number', '42', {}],
     ['user not an object', '{"user":"x"}', {}],
-    ['bad token, good record', '{"user":{"token":5,"userInfo":{"id":1},"userMenus":[]}}', { userInfo: { id: 1 } }],
+    [
+      'bad token, good record',
+      '{"user":{"token":5,"userInfo":{"id":1},"userMenus":[]}}',
+      { userInfo: { id: 1 } },
+    ],
     ['record not an object', '{"user":{"token":"t","userInfo":[1],"userMenus":{}}}', { token: 't' }],
     ['menus not an array', '{"user":{"userMenus":"x"}}', {}],
   ])('%s starts bad fields from their initial value', (_name, text, expected) => {

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto'
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build as esbuild } from 'esbuild'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+export interface PrecacheEntry {
+  revision: string
+  url: string
+}
+
+export const WORKER_FILE = 'service-worker.js'
+const MANIFEST_FILE = /^precache-manifest\.[0-9a-f]{32}\.js$/
+const WORKER_SOURCE = fileURLToPath(new URL('../src/offline/service-worker.ts', import.meta.url))
+
+const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex')
+
+/** Whether a file of the build is one the app serves from the precache. */
+export function isPrecached(url: string): boolean {
+  return url !== WORKER_FILE && url !== 'config.json' && !MANIFEST_FILE.test(url) && !url.endsWith('.map')
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort()
+}
+
+/**
+ * Writes `precache-manifest.<md5>.js` listing every file of `distDir` the app serves, with the md5 of
+ * its content as revision, and removes manifests of earlier runs. Answers the manifest's file name.
+ */
+export async function writePrecacheManifest(distDir: string): Promise<string> {
+  const files = await listFiles(distDir)
+  const maps = files.filter((file) => file.endsWith('.map'))
+  if (maps.length) throw new Error(`source maps must not be deployed: ${maps.join(', ')}`)
+
+  const entries: PrecacheEntry[] = []
+  for (const url of files.filter(isPrecached)) {
+    entries.push({ revision: md5(await readFile(join(distDir, url))), url })
+  }
+  const text = `self.__precacheManifest = ${JSON.stringify(entries)};\n`
+  const name = `precache-manifest.${md5(text)}.js`
+  await Promise.all(files.filter((file) => MANIFEST_FILE.test(file)).map((file) => rm(join(distDir, file))))
+  await writeFile(join(distDir, name), text)
+  return name
+}
+
+/** Bundles the worker, runtime included, into one file that loads the given manifest. */
+export async function writeServiceWorker(distDir: string, manifestFile: string): Promise<void> {
+  await esbuild({
+    entryPoints: [WORKER_SOURCE],
+    outfile: join(distDir, WORKER_FILE),
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    // The runtime drops its development checks and logging in a production bundle.
+    define: { 'process.env.NODE_ENV': '"production"', __PRECACHE_MANIFEST__: JSON.stringify(manifestFile) },
+  })
+}
+
+/** The manifest and then the worker, which names the manifest. */
+export async function writeOfflineShell(distDir: string): Promise<string> {
+  const manifestFile = await writePrecacheManifest(distDir)
+  await writeServiceWorker(distDir, manifestFile)
+  return manifestFile
+}
+
+/**
+ * Production build only: prefetches the lazily loaded chunks from the index page, then writes the
+ * precache manifest and the service worker once every file is in the output directory.
+ */
+export function precache(): Plugin {
+  let base = './'
+  return {
+    name: 'lumivale-precache',
+    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return
+        // What the entry loads statically is already preloaded by the index page; the rest is loaded lazily.
+        const startup = new Set<string>()
+        const visit = (fileName: string): void => {
+          const found = bundle[fileName]
+          if (startup.has(fileName) || found?.type !== 'chunk') return
+          startup.add(fileName)
+          found.viteMetadata?.importedCss.forEach((css) => startup.add(css))
+          found.imports.forEach(visit)
+        }
+        visit(chunk.fileName)
+
+        const files = new Set<string>()
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || startup.has(item.fileName)) continue
+          files.add(item.fileName)
+          item.viteMetadata?.importedCss.forEach((css) => startup.has(css) || files.add(css))
+        }
+        return [...files].sort().map(
+          (file): HtmlTagDescriptor => ({
+            tag: 'link',
+            // Same credentials mode as the dynamic import and the kit's style loader, so the prefetch is reused.
+            attrs: { rel: 'prefetch', href: base + file, crossorigin: true },
+            injectTo: 'head',
+          }),
+        )
+      },
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler({ dir }) {
+        if (!dir) throw new Error('the precache needs an output directory')
+        await writeOfflineShell(dir)
+      },
+    },
+  }
+}

@@ -1,0 +1,25 @@
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { setCacheNameDetails } from 'workbox-core'
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_DISABLE_DEV_LOGS: boolean
+  __precacheManifest?: PrecacheEntry[]
+}
+/** File name of the manifest of this build, set when the worker is bundled. */
+declare const __PRECACHE_MANIFEST__: string
+
+self.__WB_DISABLE_DEV_LOGS = true
+setCacheNameDetails({ prefix: 'lumivale-app' })
+
+// Loading the manifest by its digest name makes every change of a file a change of this worker's text,
+// which is what makes the browser install a new version.
+importScripts(__PRECACHE_MANIFEST__)
+
+// Only the listed files are routed: API calls, config.json and the service's pictures go to the network.
+precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
+cleanupOutdatedCaches()
+
+// The page asks for the switch once the user agreed to reload, so an open page never runs on new files.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
