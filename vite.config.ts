@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precache } from './scripts/precache'
+import { iconFonts } from './scripts/icon-fonts'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
@@ -14,6 +15,7 @@ export default defineConfig({
     // Kit components used in templates are imported per component, with their own styles only.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     precache(),
+    iconFonts(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

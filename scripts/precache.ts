@@ -10,14 +10,14 @@ export interface PrecacheEntry {
   url: string
 }
 
-export const WORKER_FILE = 'service-worker.js'
+const WORKER_FILE = 'service-worker.js'
 const MANIFEST_FILE = /^precache-manifest\.[0-9a-f]{32}\.js$/
 const WORKER_SOURCE = fileURLToPath(new URL('../src/offline/service-worker.ts', import.meta.url))
 
 const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex')
 
 /** Whether a file of the build is one the app serves from the precache. */
-export function isPrecached(url: string): boolean {
+function isPrecached(url: string): boolean {
   return url !== WORKER_FILE && url !== 'config.json' && !MANIFEST_FILE.test(url) && !url.endsWith('.map')
 }
 
@@ -106,14 +106,12 @@ export function precache(): Plugin {
           files.add(item.fileName)
           item.viteMetadata?.importedCss.forEach((css) => startup.has(css) || files.add(css))
         }
-        return [...files].sort().map(
-          (file): HtmlTagDescriptor => ({
-            tag: 'link',
-            // Same credentials mode as the dynamic import and the kit's style loader, so the prefetch is reused.
-            attrs: { rel: 'prefetch', href: base + file, crossorigin: true },
-            injectTo: 'head',
-          }),
-        )
+        return [...files].sort().map((file): HtmlTagDescriptor => ({
+          tag: 'link',
+          // Same credentials mode as the dynamic import and Vite's style loader, so the prefetched copy is used.
+          attrs: { rel: 'prefetch', href: base + file, crossorigin: true },
+          injectTo: 'head',
+        }))
       },
     },
     writeBundle: {

@@ -82,7 +82,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** The stand-in service in test mode, in one node process (tsx as a loader, so its pid is the server's). */
-export async function startStandIn(distDir: string): Promise<Started> {
+export async function startStandIn(root: string, distDir: string): Promise<Started> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -93,6 +93,7 @@ export async function startStandIn(distDir: string): Promise<Started> {
       TEST_MODE: '1',
       DIST: distDir,
     },
+    cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type BaseWrapper, type VueWrapper } from '@vue/test-utils'
 import BiologydetailScreen from './BiologydetailScreen.vue'
 
 const SECTIONS = ['基本（名录）信息', '入侵物种特有信息', '基本特性信息', '调查事件']
@@ -20,7 +20,8 @@ function show() {
   return wrapper
 }
 
-const texts = (w: VueWrapper, selector: string) => w.findAll(selector).map((e) => e.text())
+const texts = (w: Pick<BaseWrapper<Node>, 'findAll'>, selector: string) =>
+  w.findAll(selector).map((e) => e.text())
 
 describe('BiologydetailScreen', () => {
   it('shows the header and the four sections in order, each reachable from the nav line', () => {

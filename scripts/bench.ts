@@ -1,0 +1,338 @@
+// Builds the app, serves it with the stand-in on loopback, and measures it against the budgets beside
+// a static page of the same login screen. Budgets never fail the run; failing to measure does.
+import { existsSync } from 'node:fs'
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from './bench/browser'
+import { isFont, measureBytes, type BytesResult } from './bench/bytes'
+import { LighthouseRunner, type LighthouseResult } from './bench/lighthouse'
+import { measureOfflineReload, NoWorker, type OfflineResult } from './bench/offline'
+import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
+import { measureScale, type ScaleResult } from './bench/scale'
+import { sessionSeedScript } from './bench/page-scripts'
+import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
+import { evaluate, notes, renderTable, type Row } from './bench/table'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const shown = (path: string) => (relative(ROOT, path).startsWith('..') ? path : relative(ROOT, path) || '.')
+/** Where the bench builds the app; another directory keeps it clear of a build someone else serves. */
+const DIST = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
+const RESULTS = join(ROOT, 'bench', 'results')
+const REFERENCE_PAGE = join(ROOT, 'scripts', 'bench', 'reference-login.html')
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3)
+const DEMO = {
+  username: process.env.DEMO_USERNAME ?? 'demo',
+  password: process.env.DEMO_PASSWORD ?? 'demo123',
+}
+const KB = 1024
+
+const cleanups: (() => Promise<void>)[] = []
+async function cleanUp() {
+  for (const stop of cleanups.splice(0).reverse()) await stop().catch(() => undefined)
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)))
+}
+
+async function fontFiles(dir: string): Promise<{ file: string; bytes: number }[]> {
+  const found: { file: string; bytes: number }[] = []
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = join(entry.parentPath, entry.name)
+    if (entry.isFile() && isFont({ url: `file://${file}`, type: '', contentType: '' })) {
+      found.push({ file: relative(dir, file), bytes: (await stat(file)).size })
+    }
+  }
+  return found.sort((a, b) => b.bytes - a.bytes)
+}
+
+interface Measured {
+  app?: BytesResult
+  reference?: BytesResult
+  fonts?: { file: string; bytes: number }[]
+  lighthouse: { login?: LighthouseResult; home?: LighthouseResult; reference?: LighthouseResult }
+  offline?: OfflineResult | { skipped: string }
+  scale?: ScaleResult
+  errors: Record<string, string>
+}
+
+async function section(measured: Measured, name: string, work: () => Promise<void>) {
+  const started = Date.now()
+  process.stdout.write(`bench: ${name}…\n`)
+  try {
+    await work()
+    process.stdout.write(`bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+  } catch (error) {
+    measured.errors[name] = error instanceof Error ? error.message : String(error)
+    process.stdout.write(`bench: ${name} FAILED: ${measured.errors[name]}\n`)
+  }
+}
+
+function rows(m: Measured): Row[] {
+  const out: Row[] = []
+  const missing = (name: string) => (m.errors[name] ? `not measured: ${m.errors[name]}` : undefined)
+  const { app, reference: ref } = m
+  const placeholder =
+    app?.firstScreen?.mark === 'any' ? 'the login button never showed; timed to the first frame' : undefined
+  out.push(
+    {
+      metric: 'login: bytes fetched, gzip',
+      unit: 'bytes',
+      ours: app?.render.gzip ?? null,
+      budget: { op: '<=', value: 100 * KB },
+      reference: ref?.render.gzip,
+      note: missing('bytes'),
+    },
+    {
+      metric: 'login: bytes fetched, raw',
+      unit: 'bytes',
+      ours: app?.render.raw ?? null,
+      reference: ref?.render.raw,
+    },
+    {
+      metric: 'login: responses',
+      unit: 'count',
+      ours: app?.render.count ?? null,
+      reference: ref?.render.count,
+    },
+    {
+      metric: 'start-up JS (before first screen), gzip',
+      unit: 'bytes',
+      ours: app?.startupJs.gzip ?? null,
+      budget: { op: '<=', value: 60 * KB },
+      reference: ref?.startupJs.gzip,
+    },
+    { metric: 'start-up JS (before first screen), raw', unit: 'bytes', ours: app?.startupJs.raw ?? null },
+    { metric: 'entry chunk + modulepreloads, gzip', unit: 'bytes', ours: app?.entryJs.gzip ?? null },
+    { metric: 'prefetched for later screens, gzip', unit: 'bytes', ours: app?.prefetched.gzip ?? null },
+    {
+      metric: 'largest font fetched for login',
+      unit: 'bytes',
+      ours: app ? (app.largestFont?.raw ?? 0) : null,
+      budget: { op: '<=', value: 8 * KB },
+    },
+    {
+      metric: 'largest font file in the build',
+      unit: 'bytes',
+      ours: m.fonts ? (m.fonts[0]?.bytes ?? 0) : null,
+      budget: { op: '<=', value: 8 * KB },
+      note: m.fonts?.[0] ? m.fonts[0].file : undefined,
+    },
+    {
+      metric: 'first screen, unthrottled load',
+      unit: 'ms',
+      ours: app?.firstScreen?.ms ?? null,
+      reference: ref?.firstScreen?.ms,
+      note: placeholder,
+    },
+  )
+
+  const lh = m.lighthouse
+  for (const screen of ['login', 'home'] as const) {
+    const ours = lh[screen]
+    const note = ours ? undefined : missing('lighthouse')
+    out.push(
+      {
+        metric: `Lighthouse ${screen}: performance score`,
+        unit: 'score',
+        ours: ours?.score ?? null,
+        budget: { op: '>=', value: 98 },
+        reference: lh.reference?.score,
+        note,
+      },
+      {
+        metric: `Lighthouse ${screen}: FCP`,
+        unit: 's',
+        ours: ours?.fcp ?? null,
+        budget: { op: '<=', value: 1500 },
+        reference: lh.reference?.fcp,
+      },
+      {
+        metric: `Lighthouse ${screen}: LCP`,
+        unit: 's',
+        ours: ours?.lcp ?? null,
+        budget: { op: '<=', value: 1800 },
+        reference: lh.reference?.lcp,
+      },
+      {
+        metric: `Lighthouse ${screen}: TBT`,
+        unit: 'ms',
+        ours: ours?.tbt ?? null,
+        reference: lh.reference?.tbt,
+      },
+      {
+        metric: `Lighthouse ${screen}: CLS`,
+        unit: 'cls',
+        ours: ours?.cls ?? null,
+        budget: { op: '<=', value: 0.01 },
+        reference: lh.reference?.cls,
+      },
+    )
+  }
+
+  const offline = m.offline && 'median' in m.offline ? m.offline : undefined
+  out.push({
+    metric: 'offline reload → first screen (median)',
+    unit: 'ms',
+    ours: offline?.median ?? null,
+    budget: { op: '<', value: 300 },
+    note:
+      missing('offline') ??
+      (m.offline && 'skipped' in m.offline ? m.offline.skipped : undefined) ??
+      (offline
+        ? `runs ${offline.times.map((t) => t.toFixed(0)).join(', ')} ms${offline.mark === 'any' ? '; login button never showed, timed to the first frame' : ''}`
+        : undefined),
+  })
+
+  const points = m.scale?.points ?? []
+  const at = (pages: number) => points.find((p) => p.pages === pages)
+  const first = at(1)
+  for (const pages of [1, 10, 30]) {
+    const point = at(pages)
+    const note =
+      pages === 1
+        ? (missing('scale') ??
+          (m.scale && !first ? `the atlas opened with ${m.scale.startPages} pages` : undefined))
+        : undefined
+    out.push(
+      { metric: `atlas @${pages} pages: DOM nodes`, unit: 'count', ours: point?.domNodes ?? null, note },
+      { metric: `atlas @${pages} pages: JS heap`, unit: 'MB', ours: point?.heapBytes ?? null },
+      {
+        metric: `atlas @${pages} pages: pull-up → rows`,
+        unit: 'ms',
+        ours: point?.appendMs ?? null,
+        budget:
+          pages === 30 && first?.appendMs
+            ? { op: '<=', value: 2 * first.appendMs, label: `2× @1 page` }
+            : undefined,
+      },
+    )
+  }
+  const last = at(30)
+  if (first && last) {
+    out.push(
+      {
+        metric: 'atlas growth per page: DOM nodes',
+        unit: 'count',
+        ours: (last.domNodes - first.domNodes) / 29,
+      },
+      {
+        metric: 'atlas growth per page: JS heap',
+        unit: 'bytes',
+        ours: (last.heapBytes - first.heapBytes) / 29,
+      },
+    )
+  }
+  return out
+}
+
+async function main(): Promise<number> {
+  const measured: Measured = { errors: {}, lighthouse: {} }
+  const at = new Date()
+
+  if (process.env.BENCH_SKIP_BUILD !== '1') {
+    await run('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], 600_000)
+  }
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no build at ${DIST} (index.html missing)`)
+
+  const standIn: Started = await startStandIn(ROOT, DIST)
+  cleanups.push(standIn.stop)
+  const reference: Started = await startReferenceServer(REFERENCE_PAGE)
+  cleanups.push(reference.stop)
+  const client = new StandInClient(standIn.url)
+  const loginUrl = new URL('#/login', standIn.url).href
+  process.stdout.write(`bench: app ${standIn.url} (build ${shown(DIST)}), reference ${reference.url}\n`)
+
+  const browser: Browser = await launchBrowser()
+  cleanups.push(() => browser.close())
+
+  await section(measured, 'bytes', async () => {
+    measured.app = await measureBytes(browser, loginUrl)
+    measured.reference = await measureBytes(browser, reference.url)
+    measured.fonts = await fontFiles(DIST)
+  })
+
+  const session = await client.login(DEMO.username, DEMO.password).catch((error: Error) => {
+    measured.errors.login = error.message
+    return undefined
+  })
+
+  await section(measured, 'lighthouse', async () => {
+    const runner = await LighthouseRunner.start()
+    cleanups.push(() => runner.stop())
+    const lh = measured.lighthouse
+    lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS)
+    lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS)
+    if (!session) throw new Error(`no session for the home screen: ${measured.errors.login}`)
+    const seed = sessionSeedScript(SESSION_KEY, sessionValue(session))
+    lh.home = await runner.measure(
+      { url: new URL('#/main/home', standIn.url).href, beforeScripts: seed, expectUrl: '#/main/home' },
+      LIGHTHOUSE_RUNS,
+    )
+  })
+
+  await section(measured, 'offline', async () => {
+    if (!existsSync(join(DIST, 'service-worker.js'))) {
+      measured.offline = { skipped: 'the build has no service-worker.js' }
+      return
+    }
+    try {
+      measured.offline = await measureOfflineReload(loginUrl)
+    } catch (error) {
+      if (!(error instanceof NoWorker)) throw error
+      measured.offline = { skipped: error.message }
+    }
+  })
+
+  await section(measured, 'scale', async () => {
+    if (!session) throw new Error(`no session for the atlas: ${measured.errors.login}`)
+    measured.scale = await measureScale(browser, standIn.url, client, session)
+  })
+
+  await cleanUp()
+
+  const table = rows(measured).map(evaluate)
+  const over = table.filter((row) => row.over).length
+  process.stdout.write(`\n${renderTable(table)}\n`)
+  for (const line of notes(table)) process.stdout.write(`  * ${line}\n`)
+  process.stdout.write(
+    `\n${over ? `${over} figure(s) OVER budget` : 'every measured figure is within its budget'}; sizes in KB of 1024 bytes, gzip at zlib's default level; Lighthouse figures are medians of ${LIGHTHOUSE_RUNS} run(s).\n`,
+  )
+
+  const result = {
+    at: at.toISOString(),
+    node: process.version,
+    build: shown(DIST),
+    lighthouseRuns: LIGHTHOUSE_RUNS,
+    rows: table,
+    errors: measured.errors,
+    details: {
+      app: measured.app,
+      reference: measured.reference,
+      fonts: measured.fonts,
+      lighthouse: measured.lighthouse,
+      offline: measured.offline,
+      scale: measured.scale,
+    },
+  }
+  await mkdir(RESULTS, { recursive: true })
+  const text = `${JSON.stringify(result, null, 2)}\n`
+  const stamped = join(RESULTS, `${at.toISOString().replace(/[:.]/g, '-')}.json`)
+  await writeFile(stamped, text)
+  await writeFile(join(RESULTS, 'latest.json'), text)
+  process.stdout.write(`bench: results in ${relative(ROOT, stamped)} and bench/results/latest.json\n`)
+
+  const failed = Object.keys(measured.errors)
+  if (failed.length) process.stderr.write(`bench: could not measure: ${failed.join(', ')}\n`)
+  return failed.length ? 1 : 0
+}
+
+// Exit explicitly: a browser's leftover handle must not keep the run alive once everything is written.
+main()
+  .then((code) => process.exit(code))
+  .catch(async (error: unknown) => {
+    await cleanUp()
+    process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`)
+    process.exit(1)
+  })

@@ -1,0 +1,27 @@
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core'
+import { chromiumPath } from '../../e2e/chromium'
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+
+/** Flags shared by every browser of the run: quiet, no outside traffic of its own. */
+export const CHROME_FLAGS = [
+  ...(isRoot ? ['--no-sandbox'] : []),
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+
+/** The phone the screens are drawn for. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS, timeout: 30_000 })
+}

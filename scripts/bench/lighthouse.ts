@@ -1,0 +1,113 @@
+import { launch, type LaunchedChrome } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer, { type Browser } from 'puppeteer-core'
+import { chromiumPath } from '../../e2e/chromium'
+import { CHROME_FLAGS } from './browser'
+import { withTimeout } from './processes'
+
+export interface LighthouseFigures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+export interface LighthouseResult extends LighthouseFigures {
+  runs: LighthouseFigures[]
+  finalUrl: string
+  warnings: string[]
+}
+
+export interface LighthouseTarget {
+  url: string
+  /** Script run in every new document before the page's own, e.g. to seed a session. */
+  beforeScripts?: string
+  /** Text the final address must hold, so a redirect (e.g. to the login screen) is not measured instead. */
+  expectUrl?: string
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** Median of each figure over the runs: the simulated figures still move a little from run to run. */
+export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
+  const of = (key: keyof LighthouseFigures) => median(runs.map((r) => r[key]))
+  return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls') }
+}
+
+/** One Chromium for every Lighthouse run, driven through a page we control. */
+export class LighthouseRunner {
+  private constructor(
+    private readonly chrome: LaunchedChrome,
+    private readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<LighthouseRunner> {
+    const chrome = await launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', ...CHROME_FLAGS],
+      logLevel: 'silent',
+    })
+    try {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+      return new LighthouseRunner(chrome, browser)
+    } catch (error) {
+      chrome.kill()
+      throw error
+    }
+  }
+
+  async measure(target: LighthouseTarget, runs: number): Promise<LighthouseResult> {
+    const figures: LighthouseFigures[] = []
+    const warnings = new Set<string>()
+    let finalUrl = target.url
+    for (let i = 0; i < runs; i += 1) {
+      const page = await this.browser.newPage()
+      try {
+        if (target.beforeScripts) await page.evaluateOnNewDocument(target.beforeScripts)
+        const result = await withTimeout(
+          lighthouse(
+            target.url,
+            { port: this.chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+            undefined,
+            page,
+          ),
+          180_000,
+          `Lighthouse on ${target.url}`,
+        )
+        const lhr = result?.lhr
+        if (!lhr) throw new Error(`Lighthouse gave no result for ${target.url}`)
+        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        finalUrl = lhr.finalDisplayedUrl
+        if (target.expectUrl && !finalUrl.includes(target.expectUrl)) {
+          throw new Error(`Lighthouse ended on ${finalUrl}, not on ${target.expectUrl}`)
+        }
+        for (const warning of lhr.runWarnings) warnings.add(String(warning))
+        const value = (id: string) => {
+          const audit = lhr.audits[id]
+          if (typeof audit?.numericValue !== 'number') throw new Error(`Lighthouse measured no ${id} on ${target.url}`)
+          return audit.numericValue
+        }
+        figures.push({
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          fcp: value('first-contentful-paint'),
+          lcp: value('largest-contentful-paint'),
+          tbt: value('total-blocking-time'),
+          cls: value('cumulative-layout-shift'),
+        })
+      } finally {
+        await page.close().catch(() => undefined)
+      }
+    }
+    return { ...medianFigures(figures), runs: figures, finalUrl, warnings: [...warnings] }
+  }
+
+  async stop(): Promise<void> {
+    await this.browser.disconnect().catch(() => undefined)
+    this.chrome.kill()
+  }
+}

@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto'
+import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Rollup } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
+
+let dist = ''
+let output: Rollup.RollupOutput
+const scratch: string[] = []
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'lumivale-precache-'))
+  scratch.push(dir)
+  return dir
+}
+
+async function filesOf(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
+    .sort()
+}
+
+async function manifestOf(dir: string): Promise<{ name: string; text: string; entries: PrecacheEntry[] }> {
+  const names = (await readdir(dir)).filter((file) => file.startsWith('precache-manifest.'))
+  expect(names).toHaveLength(1)
+  const text = await readFile(join(dir, names[0]), 'utf8')
+  const prefix = 'self.__precacheManifest = '
+  expect(text.startsWith(prefix)).toBe(true)
+  return { name: names[0], text, entries: JSON.parse(text.slice(prefix.length).replace(/;\s*$/, '')) }
+}
+
+beforeAll(async () => {
+  dist = await tempDir()
+  const result = await build({ root, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } })
+  output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true })))
+})
+
+describe('precache manifest of a production build', () => {
+  it('lists every file the app serves, each with the md5 of its content, and nothing else', async () => {
+    const { name, entries } = await manifestOf(dist)
+    const served = (await filesOf(dist)).filter(
+      (file) => ![name, 'service-worker.js', 'config.json'].includes(file),
+    )
+    expect(entries.map((entry) => entry.url)).toEqual(served)
+    expect(served).toEqual(
+      expect.arrayContaining(['index.html', ...output.output.map((item) => item.fileName)]),
+    )
+    for (const entry of entries) {
+      expect(entry.revision).toBe(md5(await readFile(join(dist, entry.url))))
+    }
+    expect(served.filter((file) => file.endsWith('.map'))).toEqual([])
+  })
+
+  it('is named by the digest of its content, and the one-file worker loads it by that name', async () => {
+    const { name, text } = await manifestOf(dist)
+    expect(name).toBe(`precache-manifest.${md5(text)}.js`)
+    const worker = await readFile(join(dist, 'service-worker.js'), 'utf8')
+    expect(worker).toContain(`importScripts("${name}")`)
+    expect(worker).toContain('lumivale-app')
+    // Bundled: the runtime is inside, nothing is imported and no development branch is left.
+    expect(worker).not.toMatch(/\bimport\s*[{("']|process\.env/)
+  })
+
+  it('follows a changed file: its revision, the manifest name and the worker change, stale entries go', async () => {
+    const { name: before, entries: old } = await manifestOf(dist)
+    const copy = await tempDir()
+    await cp(dist, copy, { recursive: true })
+    await appendFile(join(copy, 'index.html'), '<!-- next -->\n')
+    await writeFile(join(copy, 'config.json'), '{}')
+    const gone = old.find((entry) => entry.url.endsWith('.css'))!.url
+    await rm(join(copy, gone))
+
+    const after = await writeOfflineShell(copy)
+    const { name, entries } = await manifestOf(copy)
+    expect(name).toBe(after)
+    expect(name).not.toBe(before)
+    expect(await readFile(join(copy, 'service-worker.js'), 'utf8')).toContain(`importScripts("${name}")`)
+
+    const revisions = (list: PrecacheEntry[]) => new Map(list.map((entry) => [entry.url, entry.revision]))
+    const expected = revisions(old)
+    expected.delete(gone)
+    expected.set('index.html', md5(await readFile(join(copy, 'index.html'))))
+    expect(revisions(entries)).toEqual(expected)
+    expect(expected.get('index.html')).not.toBe(revisions(old).get('index.html'))
+  })
+
+  it('refuses a build that carries a source map', async () => {
+    const copy = await tempDir()
+    await cp(dist, copy, { recursive: true })
+    const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)!.fileName
+    await writeFile(join(copy, `${script}.map`), '{}')
+    await expect(writePrecacheManifest(copy)).rejects.toThrow(/source map/)
+  })
+})
+
+describe('start-up loading', () => {
+  const linked = async (rel: string) => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8')
+    return [...html.matchAll(/<link ([^>]*)>/g)]
+      .map((match) => match[1])
+      .filter((attrs) => attrs.includes(`rel="${rel}"`))
+      .map((attrs) => /href="\.\/([^"]+)"/.exec(attrs)![1])
+      .sort()
+  }
+
+  it('prefetches every lazily loaded chunk with its style, and nothing the start-up already loads', async () => {
+    const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+    const lazy = chunks.filter((chunk) => chunk.isDynamicEntry)
+    expect(lazy.length).toBeGreaterThan(0)
+    const prefetched = await linked('prefetch')
+    for (const chunk of lazy) {
+      expect(prefetched).toEqual(expect.arrayContaining([chunk.fileName, ...chunk.viteMetadata!.importedCss]))
+    }
+    const entry = chunks.find((chunk) => chunk.isEntry)!
+    const startup = [entry.fileName, ...entry.imports, ...entry.viteMetadata!.importedCss]
+    expect(prefetched.filter((file) => startup.includes(file))).toEqual([])
+  })
+
+  it('loads no unused parts of the kit and nothing from another host on start-up', async () => {
+    const sheets = await linked('stylesheet')
+    expect(sheets.length).toBeGreaterThan(0)
+    for (const sheet of sheets) {
+      const css = await readFile(join(dist, sheet), 'utf8')
+      // Present only in the kit's full stylesheet: the app uses neither component.
+      expect(css).not.toMatch(/\.van-(calendar|uploader)\b/)
+      const addresses = [...css.matchAll(/url\(\s*['"]?([^'")]+)/g)].map((match) => match[1])
+      expect(addresses.filter((address) => /^(?:[a-z]+:)?\/\//i.test(address))).toEqual([])
+    }
+  })
+})

@@ -1,0 +1,37 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { main } from '../server/main'
+import { PROJECT_ROOT } from '../server/settings'
+
+/** What the built app is made from; a change to any of them calls for a new build. */
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = 0
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  return newest
+}
+
+function buildIfStale(): void {
+  const index = join(PROJECT_ROOT, 'dist', 'index.html')
+  const builtAt = existsSync(index) ? statSync(index).mtimeMs : -1
+  const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(PROJECT_ROOT, source))))
+  if (builtAt >= changedAt) return
+  console.log(builtAt < 0 ? 'No build found; building the app…' : 'Sources changed since the last build; building the app…')
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const result = spawnSync(npm, ['run', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (result.status !== 0) {
+    console.error(result.error ? result.error.message : `npm run build failed (exit code ${result.status})`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+buildIfStale()
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

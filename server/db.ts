@@ -1,0 +1,252 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import type { SeedData } from './seed'
+import type { ActivityRecord, PinnedRecord, PolicyRecord, ReferenceData, SpeciesRecord, UserRecord } from './types'
+
+/** Bumped whenever the tables change; a database of another version is refused rather than guessed at. */
+const SCHEMA_VERSION = 1
+
+const SCHEMA = `
+CREATE TABLE users (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  password_salt TEXT NOT NULL,
+  real_name     TEXT NOT NULL,
+  org_name      TEXT NOT NULL,
+  dept_name     TEXT NOT NULL,
+  role_name     TEXT NOT NULL
+);
+-- Only a digest of the token is kept, so a copy of the database does not hand out live sessions.
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_expires_at ON sessions(expires_at);
+CREATE TABLE activities (
+  id        INTEGER PRIMARY KEY,
+  hdbt      TEXT NOT NULL,
+  fbsj      TEXT NOT NULL,
+  plsl      INTEGER NOT NULL DEFAULT 0,
+  image_url TEXT NOT NULL,
+  pinned    INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1))
+);
+CREATE INDEX activities_newest ON activities(fbsj DESC, id DESC);
+CREATE TABLE policies (
+  id   INTEGER PRIMARY KEY,
+  wjbt TEXT NOT NULL,
+  fwrq TEXT NOT NULL
+);
+CREATE INDEX policies_newest ON policies(fwrq DESC, id DESC);
+CREATE TABLE species (
+  id         INTEGER PRIMARY KEY,
+  zwm        TEXT NOT NULL,
+  ldm        TEXT NOT NULL,
+  flagship   INTEGER NOT NULL DEFAULT 0 CHECK (flagship IN (0, 1)),
+  endangered INTEGER NOT NULL DEFAULT 0 CHECK (endangered IN (0, 1)),
+  invasive   INTEGER NOT NULL DEFAULT 0 CHECK (invasive IN (0, 1))
+);
+-- One row per entry of the five reference maps; value is JSON text, rowid keeps the seed's order.
+CREATE TABLE reference_data (
+  section TEXT NOT NULL CHECK (section IN ('staticVar', 'staticMsg', 'dictItem', 'selectInfo', 'objVar')),
+  key     TEXT NOT NULL,
+  value   TEXT NOT NULL,
+  PRIMARY KEY (section, key)
+);
+`
+
+export interface UserRow {
+  id: number
+  username: string
+  password_hash: string
+  password_salt: string
+  real_name: string
+  org_name: string
+  dept_name: string
+  role_name: string
+}
+
+export interface NewUser {
+  username: string
+  passwordHash: string
+  passwordSalt: string
+  realName: string
+  orgName: string
+  deptName: string
+  roleName: string
+}
+
+/** Species filter: 0 all, 1 flagship, 2 endangered, 3 invasive. */
+export type Category = 0 | 1 | 2 | 3
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+const flag = (value: boolean | undefined): number => (value ? 1 : 0)
+
+function seed(db: Database.Database, data: SeedData): void {
+  const activity = db.prepare(
+    'INSERT INTO activities (hdbt, fbsj, plsl, image_url, pinned) VALUES (@hdbt, @fbsj, @plsl, @image, @pinned)',
+  )
+  for (const row of data.activities) activity.run({ ...row, pinned: flag(row.pinned) })
+  const policy = db.prepare('INSERT INTO policies (wjbt, fwrq) VALUES (@wjbt, @fwrq)')
+  for (const row of data.policies) policy.run(row)
+  const species = db.prepare(
+    'INSERT INTO species (zwm, ldm, flagship, endangered, invasive) VALUES (@zwm, @ldm, @flagship, @endangered, @invasive)',
+  )
+  for (const row of data.species) {
+    species.run({
+      zwm: row.zwm,
+      ldm: row.ldm,
+      flagship: flag(row.flagship),
+      endangered: flag(row.endangered),
+      invasive: flag(row.invasive),
+    })
+  }
+  const reference = db.prepare('INSERT INTO reference_data (section, key, value) VALUES (?, ?, ?)')
+  for (const [section, entries] of Object.entries(data.reference)) {
+    for (const [key, value] of Object.entries(entries as Record<string, unknown>)) {
+      reference.run(section, key, JSON.stringify(value))
+    }
+  }
+}
+
+/** Opens the database, creating and seeding it when it is new. */
+export function openDatabase(file: string, data: SeedData): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('foreign_keys = ON')
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  const version = db.pragma('user_version', { simple: true }) as number
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA)
+      seed(db, data)
+      db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    })()
+  } else if (version !== SCHEMA_VERSION) {
+    db.close()
+    throw new Error(`${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`)
+  }
+  return db
+}
+
+const SPECIES_FILTER = `
+  (@category = 0 OR (@category = 1 AND flagship = 1) OR (@category = 2 AND endangered = 1) OR (@category = 3 AND invasive = 1))`
+
+/** Every statement the service runs, prepared once, with bound parameters only. */
+export class Repository {
+  private readonly s
+
+  constructor(private readonly db: Database.Database) {
+    this.s = {
+      userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
+      insertUser: db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name, org_name, dept_name, role_name)
+        VALUES (@username, @passwordHash, @passwordSalt, @realName, @orgName, @deptName, @roleName)`),
+      setPassword: db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      sessionUser: db.prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`),
+      dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      expireAll: db.prepare('UPDATE sessions SET expires_at = 0'),
+      latestActivities: db.prepare(
+        'SELECT id, hdbt, fbsj, plsl, image_url AS imageUrl FROM activities ORDER BY fbsj DESC, id DESC LIMIT ?',
+      ),
+      pinnedActivities: db.prepare(
+        'SELECT id, image_url AS imageUrl, hdbt FROM activities WHERE pinned = 1 ORDER BY fbsj DESC, id DESC LIMIT ?',
+      ),
+      activityPage: db.prepare(
+        'SELECT id, hdbt, fbsj, plsl, image_url AS imageUrl FROM activities ORDER BY fbsj DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      activityCount: db.prepare('SELECT COUNT(*) FROM activities').pluck(),
+      latestPolicies: db.prepare('SELECT id, wjbt, fwrq FROM policies ORDER BY fwrq DESC, id DESC LIMIT ?'),
+      policyPage: db.prepare('SELECT id, wjbt, fwrq FROM policies ORDER BY fwrq DESC, id DESC LIMIT ? OFFSET ?'),
+      policyCount: db.prepare('SELECT COUNT(*) FROM policies').pluck(),
+      speciesPage: db.prepare(
+        `SELECT id, zwm, ldm FROM species WHERE ${SPECIES_FILTER} ORDER BY id LIMIT @limit OFFSET @offset`,
+      ),
+      speciesCount: db.prepare(`SELECT COUNT(*) FROM species WHERE ${SPECIES_FILTER}`).pluck(),
+      reference: db.prepare('SELECT section, key, value FROM reference_data ORDER BY rowid'),
+    }
+  }
+
+  findUser(username: string): UserRow | undefined {
+    return this.s.userByName.get(username) as UserRow | undefined
+  }
+
+  addUser(user: NewUser): number {
+    return Number(this.s.insertUser.run(user).lastInsertRowid)
+  }
+
+  setPassword(userId: number, hash: string, salt: string): void {
+    this.s.setPassword.run(hash, salt, userId)
+  }
+
+  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
+    this.db.transaction(() => {
+      this.s.dropExpired.run(now)
+      this.s.insertSession.run(tokenHash, userId, expiresAt)
+    })()
+  }
+
+  sessionUser(tokenHash: string, now: number): UserRow | undefined {
+    return this.s.sessionUser.get(tokenHash, now) as UserRow | undefined
+  }
+
+  expireAllSessions(): void {
+    this.s.expireAll.run()
+  }
+
+  latestActivities(limit: number): ActivityRecord[] {
+    return this.s.latestActivities.all(limit) as ActivityRecord[]
+  }
+
+  pinnedActivities(limit: number): PinnedRecord[] {
+    return this.s.pinnedActivities.all(limit) as PinnedRecord[]
+  }
+
+  activityPage(limit: number, offset: number): Page<ActivityRecord> {
+    return this.db.transaction(() => ({
+      total: this.s.activityCount.get() as number,
+      rows: this.s.activityPage.all(limit, offset) as ActivityRecord[],
+    }))()
+  }
+
+  latestPolicies(limit: number): PolicyRecord[] {
+    return this.s.latestPolicies.all(limit) as PolicyRecord[]
+  }
+
+  policyPage(limit: number, offset: number): Page<PolicyRecord> {
+    return this.db.transaction(() => ({
+      total: this.s.policyCount.get() as number,
+      rows: this.s.policyPage.all(limit, offset) as PolicyRecord[],
+    }))()
+  }
+
+  speciesPage(category: Category, limit: number, offset: number): Page<SpeciesRecord> {
+    return this.db.transaction(() => ({
+      total: this.s.speciesCount.get({ category }) as number,
+      rows: this.s.speciesPage.all({ category, limit, offset }) as SpeciesRecord[],
+    }))()
+  }
+
+  referenceData(): ReferenceData {
+    const data: ReferenceData = { staticVar: {}, staticMsg: {}, dictItem: {}, selectInfo: {}, objVar: {} }
+    const rows = this.s.reference.all() as { section: keyof ReferenceData; key: string; value: string }[]
+    for (const row of rows) (data[row.section] as Record<string, unknown>)[row.key] = JSON.parse(row.value)
+    return data
+  }
+}
+
+export const publicUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  username: row.username,
+  realName: row.real_name,
+  orgName: row.org_name,
+  deptName: row.dept_name,
+  roleName: row.role_name,
+})

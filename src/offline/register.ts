@@ -1,0 +1,56 @@
+const UPDATE_NOTICE = '新版本已就绪，点击刷新'
+
+/**
+ * Registers the offline worker after the page has loaded, in production builds where the platform
+ * offers service workers. Without one, or when registration fails, the app simply works online.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = (): void => {
+    navigator.serviceWorker.register('./service-worker.js').then(watchForUpdate, () => undefined)
+  }
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
+
+/** A new version that installed while a page is controlled waits until the user asks for it. */
+function watchForUpdate(registration: ServiceWorkerRegistration): void {
+  const container = navigator.serviceWorker
+  if (registration.waiting && container.controller) void offerUpdate(registration)
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && container.controller) void offerUpdate(registration)
+    })
+  })
+}
+
+let offered = false
+
+async function offerUpdate(registration: ServiceWorkerRegistration): Promise<void> {
+  if (offered) return
+  offered = true
+  // The banner's code is loaded only when there is something to announce.
+  const [{ showNotify }] = await Promise.all([import('vant/es/notify'), import('vant/es/notify/style/index')])
+  showNotify({
+    message: UPDATE_NOTICE,
+    type: 'primary',
+    duration: 0,
+    onClick: () => activateUpdate(registration),
+  })
+}
+
+let reloading = false
+
+function activateUpdate(registration: ServiceWorkerRegistration): void {
+  const reload = (): void => {
+    if (reloading) return
+    reloading = true
+    window.location.reload()
+  }
+  const waiting = registration.waiting
+  // Another tab may have switched already: then this page only needs the reload.
+  if (!waiting) return reload()
+  navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+  waiting.postMessage({ type: 'SKIP_WAITING' })
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { ApiKey, NavigationKey } from '@/core/services'
+import type { ZrApi } from '@/services/api'
+import type { AppNavigation } from '@/navigation/router'
+import type { RequestResult } from '@/services/http'
+import { useReferenceStore } from '@/store'
+import Main from './Main.vue'
+
+const REFERENCE = {
+  staticVar: { a: 1 },
+  staticMsg: { HTTP_RESPONSE_ERROR: '服务器开小差了' },
+  dictItem: { sex: [{ value: '1', text: '男' }] },
+  selectInfo: { s: [] },
+  objVar: { o: {} },
+}
+
+async function mountFrame(address: string, answer: RequestResult = { success: true, data: { data: REFERENCE } }) {
+  const log: string[] = []
+  const screen = (name: string) =>
+    defineComponent({
+      name,
+      inheritAttrs: false,
+      setup(_props, { attrs }) {
+        log.push(`create ${name}`)
+        return () => h('p', { 'data-attrs': JSON.stringify(attrs) }, name)
+      },
+    })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', name: 'login', component: screen('login') },
+      {
+        path: '/main',
+        name: 'main',
+        redirect: '/main/home',
+        component: Main,
+        children: [
+          ...['home', 'activity', 'policy', 'biology', 'myself'].map((name) => ({
+            path: name,
+            name,
+            component: screen(name),
+          })),
+          { path: 'biology/biologydetail', name: 'biologydetail', component: screen('biologydetail') },
+        ],
+      },
+    ],
+  })
+  const init = vi.fn(async () => {
+    log.push('init')
+    return answer
+  })
+  const navigation = { push: vi.fn((to: Parameters<AppNavigation['push']>[0]) => router.push(to)) }
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const reference = useReferenceStore()
+  reference.setDictData({ kept: [] })
+  await router.push(address)
+  const wrapper = mount(RouterView, {
+    attachTo: document.body,
+    global: {
+      plugins: [router, pinia],
+      provide: { [ApiKey as symbol]: { init } as unknown as ZrApi, [NavigationKey as symbol]: navigation },
+    },
+  })
+  await flushPromises()
+  // A tab's name is its label; the icon is hidden from assistive technology.
+  const labels = (selector: string) =>
+    wrapper.findAll(selector).map((t) => t.find(':scope > :not([aria-hidden="true"])').text())
+  const tab = (label: string) => wrapper.findAll('[role="tab"]')[labels('[role="tab"]').indexOf(label)]!
+  const selected = () => labels('[role="tab"][aria-selected="true"]')
+  return { wrapper, router, init, log, reference, navigation, tab, selected, labels }
+}
+
+describe('main frame', () => {
+  it('loads the reference data once per entry, after the first screen was created', async () => {
+    const { init, log, reference, router, tab, wrapper } = await mountFrame('/main')
+    expect(log).toEqual(['create home', 'init'])
+    expect(init).toHaveBeenCalledWith({ scope: 0 }, { showError: true })
+    expect(reference.$state).toEqual({
+      staticVarData: REFERENCE.staticVar,
+      messageData: REFERENCE.staticMsg,
+      dictData: REFERENCE.dictItem,
+      selectData: REFERENCE.selectInfo,
+      objVarData: REFERENCE.objVar,
+    })
+    await tab('活动动态').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('activity')
+    expect(init).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+
+  it('an answer without dictItem empties only the dictionaries', async () => {
+    const { dictItem: _, ...rest } = REFERENCE
+    const { reference, wrapper } = await mountFrame('/main/home', { success: true, data: { data: rest } })
+    expect(reference.dictData).toEqual({})
+    expect(reference.messageData).toEqual(REFERENCE.staticMsg)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a failure', { success: false, errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['an answer without data', { success: true, data: { success: true } }],
+    ['an answer whose data is not an object', { success: true, data: { data: 'x' } }],
+  ])('%s leaves the maps as they were', async (_case, answer) => {
+    const { reference, wrapper } = await mountFrame('/main/home', answer)
+    expect(reference.dictData).toEqual({ kept: [] })
+    expect(reference.messageData).toEqual({})
+    wrapper.unmount()
+  })
+
+  it('highlights the tab of the route, none on the detail, and taps navigate by tab name', async () => {
+    const { wrapper, router, tab, selected, navigation, labels } = await mountFrame('/main/home')
+    expect(labels('[role="tab"]')).toEqual([
+      '首页',
+      '生物图谱',
+      '活动动态',
+      '政策文件',
+      '我的',
+    ])
+    expect(selected()).toEqual(['首页'])
+    expect(JSON.parse(wrapper.find('p').attributes('data-attrs')!)).toEqual({ isShowFooter: true, pctab: 'home' })
+
+    await router.push('/main/biology/biologydetail')
+    await flushPromises()
+    expect(selected()).toEqual([])
+
+    await tab('生物图谱').trigger('click')
+    await flushPromises()
+    expect(navigation.push).toHaveBeenLastCalledWith({ name: 'biology' })
+    expect(router.currentRoute.value.name).toBe('biology')
+    expect(selected()).toEqual(['生物图谱'])
+
+    await tab('我的').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('myself')
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,282 @@
+/**
+ * The remembered login "user_login_info", kept only in encrypted form: AES-GCM under a WebCrypto key
+ * that cannot be exported, both held in IndexedDB. Clear text never goes to cookies or web storage.
+ */
+
+export interface RememberedLogin {
+  username: string
+  password: string
+}
+
+export const ENTRY_NAME = 'user_login_info'
+const KEY_NAME = 'user_login_info.key'
+const DB_NAME = 'lumivale-app'
+const STORE_NAME = 'credentials'
+
+/** Where the key and the encrypted record live; values must survive a structured clone. */
+export interface CredentialStorage {
+  get(name: string): Promise<unknown>
+  put(name: string, value: unknown): Promise<void>
+  delete(name: string): Promise<void>
+}
+
+/** The page's cookie jar, as `document.cookie` offers it. */
+export interface CookieJar {
+  read(): string
+  write(cookie: string): void
+}
+
+export interface CredentialDeps {
+  /** Absent where the page is not a secure context. */
+  subtle?: SubtleCrypto
+  /** Absent where IndexedDB is missing or refused. */
+  storage?: () => CredentialStorage
+  cookies?: CookieJar
+  /** The page's path and host name, for deleting a cookie set on any of them. */
+  location?: () => { pathname: string; hostname: string }
+}
+
+export interface CredentialStore {
+  isAvailable(): boolean
+  /** The remembered login, or null; never fails. A legacy cookie is moved in and always deleted. */
+  load(): Promise<RememberedLogin | null>
+  /** Whether the login was stored. */
+  save(login: RememberedLogin): Promise<boolean>
+  remove(): Promise<void>
+}
+
+interface EncryptedRecord {
+  iv: Uint8Array<ArrayBuffer>
+  data: ArrayBuffer
+}
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+// Binds the ciphertext to its entry, so a record copied under another name does not decrypt.
+const additionalData = encoder.encode(ENTRY_NAME)
+
+const isLogin = (value: unknown): value is RememberedLogin =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as RememberedLogin).username === 'string' &&
+  typeof (value as RememberedLogin).password === 'string'
+
+const isRecord = (value: unknown): value is EncryptedRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  (value as EncryptedRecord).iv instanceof Uint8Array &&
+  (value as EncryptedRecord).data instanceof ArrayBuffer
+
+// Recognised by shape: not every environment exposes CryptoKey as a global.
+const isKey = (value: unknown): value is CryptoKey =>
+  typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret'
+
+export function createCredentialStore(deps: CredentialDeps): CredentialStore {
+  const { subtle, cookies } = deps
+  let storage: CredentialStorage | undefined
+  const backend = (): CredentialStorage => (storage ??= deps.storage!())
+
+  // Operations run one after another, so a save followed by a delete lands in that order and two
+  // first uses do not both create a key.
+  let queue: Promise<unknown> = Promise.resolve()
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task, task)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  const isAvailable = () => subtle != null && deps.storage != null
+
+  async function key(create: boolean): Promise<CryptoKey | undefined> {
+    const stored = await backend().get(KEY_NAME)
+    if (isKey(stored)) return stored
+    if (!create) return undefined
+    const fresh = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    await backend().put(KEY_NAME, fresh)
+    return fresh
+  }
+
+  async function write(login: RememberedLogin): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const plain = encoder.encode(JSON.stringify({ username: login.username, password: login.password }))
+    const data = await subtle!.encrypt({ name: 'AES-GCM', iv, additionalData }, (await key(true))!, plain)
+    await backend().put(ENTRY_NAME, { iv, data } satisfies EncryptedRecord)
+  }
+
+  async function read(): Promise<RememberedLogin | null> {
+    const record = await backend().get(ENTRY_NAME)
+    if (record === undefined) return null
+    const cryptoKey = await key(false)
+    try {
+      if (!isRecord(record) || !cryptoKey) throw new Error('unreadable')
+      const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, cryptoKey, record.data)
+      const login: unknown = JSON.parse(decoder.decode(plain))
+      if (!isLogin(login)) throw new Error('unreadable')
+      return { username: login.username, password: login.password }
+    } catch {
+      // A record whose key is gone or that was tampered with can never be read again.
+      await backend().delete(ENTRY_NAME)
+      return null
+    }
+  }
+
+  return {
+    isAvailable,
+    load: () =>
+      serial(async () => {
+        const legacy = cookies ? takeLegacyCookie(cookies, deps.location) : undefined
+        if (!isAvailable()) return legacy ?? null
+        try {
+          const stored = await read()
+          if (stored) return stored
+          if (legacy) await write(legacy)
+        } catch {
+          // The form still gets what the cookie held; it is only not remembered.
+        }
+        return legacy ?? null
+      }),
+    save: (login) =>
+      serial(async () => {
+        if (!isAvailable()) return false
+        try {
+          await write(login)
+          return true
+        } catch {
+          return false
+        }
+      }),
+    remove: () =>
+      serial(async () => {
+        if (!isAvailable()) return
+        try {
+          await backend().delete(ENTRY_NAME)
+        } catch {
+          // Nothing more can be done; the record stays encrypted.
+        }
+      }),
+  }
+}
+
+/**
+ * Reads the legacy clear-text cookie and deletes it, whatever it holds: left in place, the password
+ * would travel in the Cookie header of every request.
+ */
+function takeLegacyCookie(
+  cookies: CookieJar,
+  location: CredentialDeps['location'],
+): RememberedLogin | undefined {
+  const values = cookieValues(cookies.read(), ENTRY_NAME)
+  if (!values.length) return undefined
+  for (const cookie of deletionCookies(ENTRY_NAME, location?.())) cookies.write(cookie)
+  for (const value of values) {
+    try {
+      const login: unknown = JSON.parse(decodeURIComponent(value))
+      if (isLogin(login)) return { username: login.username, password: login.password }
+    } catch {
+      // Not URI-encoded JSON: ignored.
+    }
+  }
+  return undefined
+}
+
+/** Every value of the named cookie; cookies set on several paths all show up. */
+export function cookieValues(cookieText: string, name: string): string[] {
+  const values: string[] = []
+  for (const pair of cookieText.split(';')) {
+    const at = pair.indexOf('=')
+    if (at < 0) continue
+    if (pair.slice(0, at).trim() === name) values.push(pair.slice(at + 1).trim())
+  }
+  return values
+}
+
+/**
+ * Expired cookies for every path and domain the legacy cookie may have been set with: the root, the
+ * page's own path and each directory above it, host-only and on the host's parent domains.
+ */
+export function deletionCookies(name: string, where?: { pathname: string; hostname: string }): string[] {
+  const paths = new Set(['/'])
+  const pathname = where?.pathname ?? '/'
+  const segments = pathname.split('/').filter(Boolean)
+  let prefix = ''
+  segments.forEach((segment, i) => {
+    prefix += '/' + segment
+    paths.add(prefix)
+    if (i < segments.length - 1 || pathname.endsWith('/')) paths.add(prefix + '/')
+  })
+  const domains: (string | undefined)[] = [undefined]
+  const host = where?.hostname ?? ''
+  const isIp = /^[\d.]+$/.test(host) || host.includes(':')
+  if (host && !isIp) {
+    const labels = host.split('.')
+    for (let i = 0; i < labels.length - 1; i++) domains.push(labels.slice(i).join('.'))
+  }
+  const expired = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; max-age=0`
+  return [...paths].flatMap((path) =>
+    domains.map((domain) => `${expired}; path=${path}${domain ? `; domain=${domain}` : ''}`),
+  )
+}
+
+/** The store backed by one IndexedDB database of the app. */
+export function indexedDbStorage(factory: IDBFactory, dbName = DB_NAME): CredentialStorage {
+  let opening: Promise<IDBDatabase> | undefined
+  const done = <T>(request: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+  const open = () =>
+    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName, 1)
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME)
+      request.onsuccess = () => {
+        const db = request.result
+        // Another tab upgrading the database must not be blocked by this one.
+        db.onversionchange = () => {
+          db.close()
+          opening = undefined
+        }
+        resolve(db)
+      }
+      request.onerror = () => {
+        opening = undefined
+        reject(request.error)
+      }
+    }))
+  const inStore = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>) => {
+    const tx = (await open()).transaction(STORE_NAME, mode)
+    const committed = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+      tx.onabort = () => reject(tx.error)
+    })
+    const [result] = await Promise.all([done(act(tx.objectStore(STORE_NAME))), committed])
+    return result
+  }
+  return {
+    get: (name) => inStore('readonly', (store) => store.get(name)),
+    put: async (name, value) => void (await inStore('readwrite', (store) => store.put(value, name))),
+    delete: async (name) => void (await inStore('readwrite', (store) => store.delete(name))),
+  }
+}
+
+function browserStore(): CredentialStore {
+  const g = globalThis as typeof globalThis & { isSecureContext?: boolean }
+  const subtle = g.isSecureContext === false ? undefined : g.crypto?.subtle
+  const factory = g.indexedDB
+  const doc = g.document
+  return createCredentialStore({
+    subtle,
+    storage: factory ? () => indexedDbStorage(factory) : undefined,
+    cookies: doc ? { read: () => doc.cookie, write: (cookie) => (doc.cookie = cookie) } : undefined,
+    location: () => g.location,
+  })
+}
+
+let defaultStore: CredentialStore | undefined
+const store = () => (defaultStore ??= browserStore())
+
+export const isCredentialStoreAvailable = () => store().isAvailable()
+export const loadRememberedLogin = () => store().load()
+export const saveRememberedLogin = (login: RememberedLogin) => store().save(login)
+export const deleteRememberedLogin = () => store().remove()
