@@ -21,9 +21,17 @@ function buildIfStale(): void {
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : -1
   const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(PROJECT_ROOT, source))))
   if (builtAt >= changedAt) return
-  console.log(builtAt < 0 ? 'No build found; building the app…' : 'Sources changed since the last build; building the app…')
+  console.log(
+    builtAt < 0
+      ? 'No build found; building the app…'
+      : 'Sources changed since the last build; building the app…',
+  )
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const result = spawnSync(npm, ['run', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  const result = spawnSync(npm, ['run', 'build'], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  })
   if (result.status !== 0) {
     console.error(result.error ? result.error.message : `npm run build failed (exit code ${result.status})`)
     process.exit(result.status ?? 1)

@@ -85,7 +85,10 @@ describe('login and the user record', () => {
     ['a wrong password', { username: settings.demoUsername, password: `${settings.demoPassword}x` }],
     ['an empty password', { username: settings.demoUsername, password: '' }],
     ['an unknown user', { username: 'nobody', password: settings.demoPassword }],
-    ['the name in other letter case', { username: settings.demoUsername.toUpperCase(), password: settings.demoPassword }],
+    [
+      'the name in other letter case',
+      { username: settings.demoUsername.toUpperCase(), password: settings.demoPassword },
+    ],
     ['no fields at all', {}],
   ])('refuses %s with 200 and the credentials message', async (_case, fields) => {
     const { status, body } = await post(app, '/api/authorize/userLogin', fields)
@@ -150,7 +153,11 @@ describe('operations', () => {
       expect(items.length).toBeGreaterThan(0)
       for (const item of items) expect(typeof item.text).toBe('string')
     }
-    expect((data.dictItem.wzlb as { value: unknown }[]).map((item) => typeof item.value)).toEqual(['number', 'number', 'number'])
+    expect((data.dictItem.wzlb as { value: unknown }[]).map((item) => typeof item.value)).toEqual([
+      'number',
+      'number',
+      'number',
+    ])
     expect((data.dictItem.sfbz as { value: unknown }[]).map((item) => item.value)).toEqual(['1', '0'])
   })
 
@@ -158,7 +165,8 @@ describe('operations', () => {
     ['/api/main/mobile/home/listHDDT', '/api/main/hddtgl/listHDDT'],
     ['/api/main/mobile/home/listZCWJ', '/api/main/zcwjgl/listZCWJ'],
   ])('%s answers the n latest records, the head of %s', async (home, paged) => {
-    const page = (await post(app, paged, { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 }, token)).body as Envelope
+    const page = (await post(app, paged, { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 }, token))
+      .body as Envelope
     for (const n of [1, 4]) {
       const latest = (await post(app, home, { queryParams: { listNum: n } }, token)).body as Envelope
       expect(latest.data).toEqual((page.data as unknown[]).slice(0, n))
@@ -169,9 +177,17 @@ describe('operations', () => {
     const smallToken = await login(small, settings)
     const all = (await post(small, '/api/main/hddtgl/queryZDHDDT', {}, smallToken)).body as Envelope
     // Every fifth fixture item is pinned: 1, 6, 11, 16 and 21.
-    expect((all.data as { hdbt: string }[]).map((row) => row.hdbt)).toEqual(['动态21', '动态16', '动态11', '动态6', '动态1'])
+    expect((all.data as { hdbt: string }[]).map((row) => row.hdbt)).toEqual([
+      '动态21',
+      '动态16',
+      '动态11',
+      '动态6',
+      '动态1',
+    ])
     expect(all.data).toContainEqual({ id: 21, hdbt: '动态21', imageUrl: 'media/hddt-1.svg' })
-    const four = (await post(small, '/api/main/hddtgl/queryZDHDDT', { queryParams: { listNum: 4 } }, smallToken)).body
+    const four = (
+      await post(small, '/api/main/hddtgl/queryZDHDDT', { queryParams: { listNum: 4 } }, smallToken)
+    ).body
     expect((four as Envelope).data).toHaveLength(4)
   })
 })
@@ -185,7 +201,8 @@ describe('paging', () => {
   const news = (from: number, to: number): string[] =>
     Array.from({ length: from - to + 1 }, (_, i) => `动态${from - i}`)
   const kinds = (...numbers: number[]): string[] => numbers.map((n) => `物种${n}`)
-  const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+  const range = (from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i)
 
   it.each([
     ['first page', '/api/main/hddtgl/listHDDT', {}, 1, 10, news(21, 12), 3, 21],
@@ -195,7 +212,16 @@ describe('paging', () => {
     ['one page holding all', '/api/main/hddtgl/listHDDT', {}, 1, 21, news(21, 1), 1, 21],
     ['empty list', '/api/main/zcwjgl/listZCWJ', {}, 1, 10, [], 0, 0],
     ['all species, no selType', '/api/main/app/wzxx/listWZXX', {}, 2, 5, kinds(6, 7, 8, 9, 10), 3, 12],
-    ['all species, selType 0', '/api/main/app/wzxx/listWZXX', { selType: 0 }, 1, 100, kinds(...range(1, 12)), 1, 12],
+    [
+      'all species, selType 0',
+      '/api/main/app/wzxx/listWZXX',
+      { selType: 0 },
+      1,
+      100,
+      kinds(...range(1, 12)),
+      1,
+      12,
+    ],
     ['flagship', '/api/main/app/wzxx/listWZXX', { selType: 1 }, 1, 10, kinds(1, 2, 3), 1, 3],
     ['endangered', '/api/main/app/wzxx/listWZXX', { selType: 2 }, 1, 10, kinds(3, 4, 5, 6, 7), 1, 5],
     ['endangered, selType as text', '/api/main/app/wzxx/listWZXX', { selType: '2' }, 2, 4, kinds(7), 2, 5],
@@ -217,7 +243,12 @@ describe('paging', () => {
     const fullToken = await login(app, settings)
     const seen: string[] = []
     for (let pageNo = 1, maxpage = 1; pageNo <= maxpage; pageNo++) {
-      const { body } = await post(app, '/api/main/app/wzxx/listWZXX', { queryParams: { selType }, pageNo, pageSize: 10 }, fullToken)
+      const { body } = await post(
+        app,
+        '/api/main/app/wzxx/listWZXX',
+        { queryParams: { selType }, pageNo, pageSize: 10 },
+        fullToken,
+      )
       const answer = body as Envelope
       maxpage = answer.pageinfo!.maxpage
       seen.push(...(answer.data as { ldm: string }[]).map((row) => row.ldm))
@@ -229,7 +260,12 @@ describe('paging', () => {
     const fullToken = await login(app, settings)
     const times: string[] = []
     for (const pageNo of [1, 2, 3]) {
-      const { body } = await post(app, '/api/main/hddtgl/listHDDT', { queryParams: { listNum: 4 }, pageNo, pageSize: 10 }, fullToken)
+      const { body } = await post(
+        app,
+        '/api/main/hddtgl/listHDDT',
+        { queryParams: { listNum: 4 }, pageNo, pageSize: 10 },
+        fullToken,
+      )
       times.push(...((body as Envelope).data as { fbsj: string }[]).map((row) => row.fbsj))
     }
     expect(times).toHaveLength(SEED.activities.length)
@@ -257,7 +293,12 @@ describe('bad input', () => {
     ['pageNo with a leading blank', NEWS, { queryParams: {}, pageNo: ' 1', pageSize: 10 }, /pageNo/],
     ['no pageNo', NEWS, { queryParams: {}, pageSize: 10 }, /pageNo/],
     ['two pageNo fields', NEWS, 'pageNo=1&pageNo=2&pageSize=10', /pageNo/],
-    ['pageSize abc', '/api/main/zcwjgl/listZCWJ', { queryParams: {}, pageNo: 1, pageSize: 'abc' }, /pageSize/],
+    [
+      'pageSize abc',
+      '/api/main/zcwjgl/listZCWJ',
+      { queryParams: {}, pageNo: 1, pageSize: 'abc' },
+      /pageSize/,
+    ],
     ['pageSize 101', SPECIES, { queryParams: {}, pageNo: 1, pageSize: 101 }, /pageSize.*100/],
     ['selType 4', SPECIES, { queryParams: { selType: 4 }, ...page }, /selType/],
     ['selType -1', SPECIES, { queryParams: { selType: -1 }, ...page }, /selType/],
@@ -276,11 +317,21 @@ describe('bad input', () => {
 
 describe('transport', () => {
   it.each([
-    ['an unknown path under /api/', { method: 'POST' as const, url: '/api/main/nothing/here' }, 404, /接口不存在/],
+    [
+      'an unknown path under /api/',
+      { method: 'POST' as const, url: '/api/main/nothing/here' },
+      404,
+      /接口不存在/,
+    ],
     ['GET on an operation', { method: 'GET' as const, url: '/api/main/hddtgl/listHDDT' }, 404, /接口不存在/],
     [
       'a JSON body',
-      { method: 'POST' as const, url: '/api/authorize/userLogin', headers: { 'content-type': 'application/json' }, payload: '{}' },
+      {
+        method: 'POST' as const,
+        url: '/api/authorize/userLogin',
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      },
       415,
       /表单/,
     ],

@@ -2,7 +2,17 @@ import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { type Page, type Repository, type UserRow, publicUser } from './db'
 import type { Sessions } from './auth'
-import { BadInput, type Fields, MAX_PAGE_SIZE, category, listNum, paging, queryParams, scope, text } from './input'
+import {
+  BadInput,
+  type Fields,
+  MAX_PAGE_SIZE,
+  category,
+  listNum,
+  paging,
+  queryParams,
+  scope,
+  text,
+} from './input'
 import type { Answer } from './types'
 
 export interface ApiDeps {
@@ -20,7 +30,11 @@ const ok = <T>(data: T): Answer<T> => ({ success: true, data })
 function paged<T>(fields: Fields, load: (limit: number, offset: number) => Page<T>): Answer<T[]> {
   const { pageNo, pageSize } = paging(fields)
   const { rows, total } = load(pageSize, (pageNo - 1) * pageSize)
-  return { success: true, data: rows, pageinfo: { maxpage: Math.ceil(total / pageSize), pageNo, pageSize, total } }
+  return {
+    success: true,
+    data: rows,
+    pageinfo: { maxpage: Math.ceil(total / pageSize), pageNo, pageSize, total },
+  }
 }
 
 /** Runs an operation; unusable input is an ordinary failure answer, never an HTTP error. */
@@ -45,7 +59,8 @@ const OPERATIONS: Record<string, Operation> = {
   '/main/mobile/home/listHDDT': (repo, fields) => ok(repo.latestActivities(listNum(queryParams(fields)))),
   '/main/mobile/home/listZCWJ': (repo, fields) => ok(repo.latestPolicies(listNum(queryParams(fields)))),
   // The carousel shows every pinned item unless told how many.
-  '/main/hddtgl/queryZDHDDT': (repo, fields) => ok(repo.pinnedActivities(listNum(queryParams(fields), MAX_PAGE_SIZE))),
+  '/main/hddtgl/queryZDHDDT': (repo, fields) =>
+    ok(repo.pinnedActivities(listNum(queryParams(fields), MAX_PAGE_SIZE))),
   // The paged lists receive the home screen's listNum too; it has no meaning for them.
   '/main/hddtgl/listHDDT': (repo, fields) => {
     queryParams(fields)
@@ -68,12 +83,16 @@ export function apiRoutes({ repo, sessions }: ApiDeps): FastifyPluginAsync {
     await api.register(formbody)
 
     api.setNotFoundHandler((request, reply) => {
-      reply.code(404).send({ success: false, message: `接口不存在：${request.method} ${request.url.split('?')[0]}` })
+      reply
+        .code(404)
+        .send({ success: false, message: `接口不存在：${request.method} ${request.url.split('?')[0]}` })
     })
 
     api.post('/authorize/userLogin', async (request) => {
       const fields = fieldsOf(request)
-      const credentials = answer(() => ok({ username: text(fields, 'username') ?? '', password: text(fields, 'password') ?? '' }))
+      const credentials = answer(() =>
+        ok({ username: text(fields, 'username') ?? '', password: text(fields, 'password') ?? '' }),
+      )
       if (!credentials.success) return credentials
       const { username, password } = credentials.data
       const token = username === '' ? undefined : await sessions.login(username, password)

@@ -37,7 +37,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     addSecurityHeaders(app)
 
     app.setErrorHandler((error: FastifyError, _request, reply) => {
-      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500
       if (status === 500) console.error(error)
       reply.code(status).send({ success: false, message: failureText(status) })
     })

@@ -77,7 +77,8 @@ export class Sessions {
       await verifyPassword(password, decoy)
       return undefined
     }
-    if (!(await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt }))) return undefined
+    if (!(await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })))
+      return undefined
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
     this.repo.addSession(digest(token), user.id, now + this.ttlSeconds * 1000, now)

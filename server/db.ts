@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import type { SeedData } from './seed'
-import type { ActivityRecord, PinnedRecord, PolicyRecord, ReferenceData, SpeciesRecord, UserRecord } from './types'
+import type {
+  ActivityRecord,
+  PinnedRecord,
+  PolicyRecord,
+  ReferenceData,
+  SpeciesRecord,
+  UserRecord,
+} from './types'
 
 /** Bumped whenever the tables change; a database of another version is refused rather than guessed at. */
 const SCHEMA_VERSION = 1
@@ -130,7 +137,9 @@ export function openDatabase(file: string, data: SeedData): Database.Database {
     })()
   } else if (version !== SCHEMA_VERSION) {
     db.close()
-    throw new Error(`${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`)
+    throw new Error(
+      `${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`,
+    )
   }
   return db
 }
@@ -145,7 +154,8 @@ export class Repository {
   constructor(private readonly db: Database.Database) {
     this.s = {
       userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
-      insertUser: db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name, org_name, dept_name, role_name)
+      insertUser:
+        db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name, org_name, dept_name, role_name)
         VALUES (@username, @passwordHash, @passwordSalt, @realName, @orgName, @deptName, @roleName)`),
       setPassword: db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
@@ -164,7 +174,9 @@ export class Repository {
       ),
       activityCount: db.prepare('SELECT COUNT(*) FROM activities').pluck(),
       latestPolicies: db.prepare('SELECT id, wjbt, fwrq FROM policies ORDER BY fwrq DESC, id DESC LIMIT ?'),
-      policyPage: db.prepare('SELECT id, wjbt, fwrq FROM policies ORDER BY fwrq DESC, id DESC LIMIT ? OFFSET ?'),
+      policyPage: db.prepare(
+        'SELECT id, wjbt, fwrq FROM policies ORDER BY fwrq DESC, id DESC LIMIT ? OFFSET ?',
+      ),
       policyCount: db.prepare('SELECT COUNT(*) FROM policies').pluck(),
       speciesPage: db.prepare(
         `SELECT id, zwm, ldm FROM species WHERE ${SPECIES_FILTER} ORDER BY id LIMIT @limit OFFSET @offset`,

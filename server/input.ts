@@ -44,7 +44,13 @@ function wholeField(fields: Fields, name: string, label: string, max: number, to
 export function paging(fields: Fields): { pageNo: number; pageSize: number } {
   return {
     pageNo: wholeField(fields, 'pageNo', '页码', MAX_PAGE_NO, `页码 pageNo 不能超过 ${MAX_PAGE_NO}`),
-    pageSize: wholeField(fields, 'pageSize', '每页条数', MAX_PAGE_SIZE, `每页条数 pageSize 不能超过 ${MAX_PAGE_SIZE}`),
+    pageSize: wholeField(
+      fields,
+      'pageSize',
+      '每页条数',
+      MAX_PAGE_SIZE,
+      `每页条数 pageSize 不能超过 ${MAX_PAGE_SIZE}`,
+    ),
   }
 }
 

@@ -43,7 +43,9 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
 /** An empty variable counts as unset. */
 function pick(env: Env, name: keyof typeof DEFAULTS): { value: string; given: boolean } {
   const value = env[name]
-  return value === undefined || value === '' ? { value: DEFAULTS[name], given: false } : { value, given: true }
+  return value === undefined || value === ''
+    ? { value: DEFAULTS[name], given: false }
+    : { value, given: true }
 }
 
 /** A path given in the environment is taken from the working directory; a default from the project root. */

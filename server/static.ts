@@ -32,7 +32,9 @@ export async function serveFiles(app: FastifyInstance, dist: string): Promise<vo
       setHeaders: (response, path) => response.setHeader('cache-control', cachePolicy(relative(dist, path))),
     })
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT))
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT),
+    )
   }
   await app.register(fastifyStatic, {
     root: MEDIA_DIR,

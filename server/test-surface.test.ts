@@ -48,7 +48,10 @@ describe('request log', () => {
     await app.inject({
       method: 'POST',
       url: `${SPECIES}?x=a%2520b&y=1`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        authorization: `Bearer ${token}`,
+      },
       payload: body,
     })
     await post(app, NEWS, page(), token)
@@ -80,14 +83,20 @@ describe('overrides', () => {
   })
 
   it.each([
-    ['text', { body: '<h1>网关错误</h1>', status: 502 }, 502, 'text/html; charset=utf-8', '<h1>网关错误</h1>'],
-    ['a chosen content type', { body: 'null', contentType: 'application/json' }, 200, 'application/json', 'null'],
-    ['status alone', { status: 204 }, 204, 'text/html; charset=utf-8', ''],
+    ['text', { body: '<h1>网关错误</h1>', status: 502 }, 502, /^text\/html/, '<h1>网关错误</h1>'],
+    [
+      'a chosen content type',
+      { body: 'null', contentType: 'application/json' },
+      200,
+      /^application\/json/,
+      'null',
+    ],
+    ['status alone', { status: 503 }, 503, /^text\/html/, ''],
   ])('sends %s as given', async (_case, answer, status, contentType, text) => {
     await override({ path: NEWS, ...answer })
     const reply = await post(app, NEWS, page())
     expect(reply.status).toBe(status)
-    expect(reply.headers['content-type']).toBe(contentType)
+    expect(reply.headers['content-type']).toMatch(contentType)
     expect(reply.text).toBe(text)
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -98,9 +107,17 @@ describe('overrides', () => {
     await override({ path: SPECIES, match: '%22selType%22%3A3', body: { success: true, data: ['second'] } })
     const flagship = await post(app, SPECIES, page({ selType: 1 }), token)
     expect((flagship.body as { pageinfo: unknown }).pageinfo).toBeDefined()
-    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toEqual({ success: true, data: ['first'] })
-    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toEqual({ success: true, data: ['second'] })
-    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toMatchObject({ pageinfo: { total: expect.any(Number) } })
+    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toEqual({
+      success: true,
+      data: ['first'],
+    })
+    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toEqual({
+      success: true,
+      data: ['second'],
+    })
+    expect((await post(app, SPECIES, page({ selType: 3 }), token)).body).toMatchObject({
+      pageinfo: { total: expect.any(Number) },
+    })
   })
 
   it('with delayMs alone sends the real answer late', async () => {

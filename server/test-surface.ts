@@ -31,7 +31,8 @@ const LOG_LIMIT = 10_000
 export class BadOverride extends Error {}
 
 export function parseOverride(input: unknown): Override {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new BadOverride('body must be an object')
+  if (input === null || typeof input !== 'object' || Array.isArray(input))
+    throw new BadOverride('body must be an object')
   const o = input as Record<string, unknown>
   const whole = (name: string, fallback: number, min: number, max: number): number => {
     const value = o[name] ?? fallback
@@ -40,8 +41,10 @@ export function parseOverride(input: unknown): Override {
     }
     return value
   }
-  if (typeof o.path !== 'string' || !o.path.startsWith('/api/')) throw new BadOverride('path must start with /api/')
-  if (o.contentType !== undefined && typeof o.contentType !== 'string') throw new BadOverride('contentType must be text')
+  if (typeof o.path !== 'string' || !o.path.startsWith('/api/'))
+    throw new BadOverride('path must start with /api/')
+  if (o.contentType !== undefined && typeof o.contentType !== 'string')
+    throw new BadOverride('contentType must be text')
   if (o.match !== undefined && typeof o.match !== 'string') throw new BadOverride('match must be text')
   return {
     path: o.path,
@@ -72,7 +75,14 @@ export function installTestSurface(app: FastifyInstance, sessions: Sessions): vo
   app.addHook('onRequest', async (request) => {
     const [path, query] = splitUrl(request.url)
     if (!path.startsWith('/api/')) return
-    const entry: LoggedRequest = { method: request.method, path, query, headers: { ...request.headers }, body: '', at: Date.now() }
+    const entry: LoggedRequest = {
+      method: request.method,
+      path,
+      query,
+      headers: { ...request.headers },
+      body: '',
+      at: Date.now(),
+    }
     log.push(entry)
     if (log.length > LOG_LIMIT) log.shift()
     entries.set(request, entry)
@@ -99,7 +109,9 @@ export function installTestSurface(app: FastifyInstance, sessions: Sessions): vo
   app.addHook('preHandler', async (request, reply) => {
     const entry = entries.get(request)
     if (!entry) return
-    const index = overrides.findIndex((o) => o.path === entry.path && (o.match === undefined || entry.body.includes(o.match)))
+    const index = overrides.findIndex(
+      (o) => o.path === entry.path && (o.match === undefined || entry.body.includes(o.match)),
+    )
     if (index < 0) return
     // Taken on arrival, so overlapping requests each get the next override in the queue.
     const override = overrides[index]
@@ -110,7 +122,9 @@ export function installTestSurface(app: FastifyInstance, sessions: Sessions): vo
     if (override.body === undefined || typeof override.body === 'string') {
       reply.type(override.contentType ?? 'text/html; charset=utf-8').send(override.body ?? '')
     } else {
-      reply.type(override.contentType ?? 'application/json; charset=utf-8').send(JSON.stringify(override.body))
+      reply
+        .type(override.contentType ?? 'application/json; charset=utf-8')
+        .send(JSON.stringify(override.body))
     }
     return reply
   })

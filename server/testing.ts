@@ -12,13 +12,20 @@ const encode = (text: string): string =>
 export function formBody(fields: Record<string, unknown>): string {
   return Object.entries(fields)
     .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encode(key)}=${encode(typeof value === 'object' ? JSON.stringify(value) : String(value))}`)
+    .map(
+      ([key, value]) =>
+        `${encode(key)}=${encode(typeof value === 'object' ? JSON.stringify(value) : String(value))}`,
+    )
     .join('&')
 }
 
 /** An in-memory service with no built app beside it. */
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return readSettings({ DATABASE: ':memory:', DIST: fileURLToPath(new URL('./no-dist-here', import.meta.url)), ...env })
+  return readSettings({
+    DATABASE: ':memory:',
+    DIST: fileURLToPath(new URL('./no-dist-here', import.meta.url)),
+    ...env,
+  })
 }
 
 export interface Reply {
@@ -42,7 +49,12 @@ export async function post(
     payload: typeof fields === 'string' ? fields : formBody(fields),
   })
   const isJson = String(response.headers['content-type']).startsWith('application/json')
-  return { status: response.statusCode, headers: response.headers, body: isJson ? response.json() : undefined, text: response.body }
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    body: isJson ? response.json() : undefined,
+    text: response.body,
+  }
 }
 
 export async function login(app: FastifyInstance, settings: Settings): Promise<string> {

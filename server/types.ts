@@ -57,4 +57,5 @@ export interface PageInfo {
   total: number
 }
 
-export type Answer<T = unknown> = { success: true; data: T; pageinfo?: PageInfo } | { success: false; message: string }
+export type Answer<T = unknown> =
+  { success: true; data: T; pageinfo?: PageInfo } | { success: false; message: string }

@@ -11,6 +11,7 @@ import { createMessageService } from '@/services/message'
 import { createAppNavigation } from '@/navigation/router'
 import { createRequestClient } from '@/services/http'
 import { createApi } from '@/services/api'
+import 'virtual:icon-fonts.css'
 import '@/core/theme.css'
 
 /** Brings the app up, one step per line, in this order. */

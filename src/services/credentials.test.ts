@@ -142,16 +142,19 @@ describe('without WebCrypto or IndexedDB', () => {
   it.each([
     ['WebCrypto', { subtle: undefined }],
     ['IndexedDB', { storage: undefined }],
-  ])('without %s nothing is stored, and a legacy cookie still fills the form once', async (_case, missing) => {
-    const { store, memory, jar } = setup(missing)
-    expect(store.isAvailable()).toBe(false)
-    expect(await store.save(LOGIN)).toBe(false)
-    expect(await store.load()).toBeNull()
-    jar.set(legacyValue(LOGIN))
-    expect(await store.load()).toEqual(LOGIN)
-    expect(jar.cookies.read()).toBe('')
-    expect(memory.values.size).toBe(0)
-  })
+  ])(
+    'without %s nothing is stored, and a legacy cookie still fills the form once',
+    async (_case, missing) => {
+      const { store, memory, jar } = setup(missing)
+      expect(store.isAvailable()).toBe(false)
+      expect(await store.save(LOGIN)).toBe(false)
+      expect(await store.load()).toBeNull()
+      jar.set(legacyValue(LOGIN))
+      expect(await store.load()).toEqual(LOGIN)
+      expect(jar.cookies.read()).toBe('')
+      expect(memory.values.size).toBe(0)
+    },
+  )
 
   it('a storage that fails makes save report false and load report nothing', async () => {
     const failing: CredentialStorage = {
@@ -173,7 +176,9 @@ describe('deletionCookies', () => {
     expect([...paths]).toEqual(['/', '/a', '/a/', '/a/b', '/a/b/', '/a/b/index.html'])
     const domains = new Set(cookies.map((c) => /domain=([^;]*)/.exec(c)?.[1]))
     expect([...domains]).toEqual([undefined, 'x.example.test', 'example.test'])
-    expect(cookies.every((c) => c.startsWith('n=; expires=Thu, 01 Jan 1970 00:00:00 GMT; max-age=0'))).toBe(true)
+    expect(cookies.every((c) => c.startsWith('n=; expires=Thu, 01 Jan 1970 00:00:00 GMT; max-age=0'))).toBe(
+      true,
+    )
   })
 
   it('uses no domain attribute on an IP address', () => {

@@ -109,7 +109,11 @@ export function createCredentialStore(deps: CredentialDeps): CredentialStore {
     const cryptoKey = await key(false)
     try {
       if (!isRecord(record) || !cryptoKey) throw new Error('unreadable')
-      const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, cryptoKey, record.data)
+      const plain = await subtle!.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData },
+        cryptoKey,
+        record.data,
+      )
       const login: unknown = JSON.parse(decoder.decode(plain))
       if (!isLogin(login)) throw new Error('unreadable')
       return { username: login.username, password: login.password }

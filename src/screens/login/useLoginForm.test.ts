@@ -42,7 +42,7 @@ function setup(options: { available?: boolean; remembered?: Promise<RememberedLo
       log.push('overlay on')
       return () => log.push('overlay off')
     },
-  } satisfies LoginFormDeps
+  }
   return { form: useLoginForm(deps as unknown as LoginFormDeps), deps, log }
 }
 
@@ -57,22 +57,25 @@ describe('login', () => {
   it.each([
     [true, 'save {"username":" a b ","password":""}'],
     [false, 'remove'],
-  ])('with remember %s: sends the fields as typed, then token, record and main', async (remember, credential) => {
-    const { form, log } = setup()
-    form.username.value = ' a b '
-    form.remember.value = remember
-    await form.submit()
-    expect(log).toEqual([
-      'overlay on',
-      'userLogin {"username":" a b ","password":""}',
-      'overlay off',
-      credential,
-      'setToken token-1',
-      'getUserInfo',
-      'setUserInfo {"realName":"演示用户"}',
-      'push {"name":"main"}',
-    ])
-  })
+  ])(
+    'with remember %s: sends the fields as typed, then token, record and main',
+    async (remember, credential) => {
+      const { form, log } = setup()
+      form.username.value = ' a b '
+      form.remember.value = remember
+      await form.submit()
+      expect(log).toEqual([
+        'overlay on',
+        'userLogin {"username":" a b ","password":""}',
+        'overlay off',
+        credential,
+        'setToken token-1',
+        'getUserInfo',
+        'setUserInfo {"realName":"演示用户"}',
+        'push {"name":"main"}',
+      ])
+    },
+  )
 
   it('keeps the overlay until a failed login completes and leaves the remembered login alone', async () => {
     const { form, deps, log } = setup()

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw } from 'vue-router'
 import { ApiKey, NavigationKey } from '@/core/services'
 import type { ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
@@ -18,7 +18,10 @@ const REFERENCE = {
   objVar: { o: {} },
 }
 
-async function mountFrame(address: string, answer: RequestResult = { success: true, data: { data: REFERENCE } }) {
+async function mountFrame(
+  address: string,
+  answer: RequestResult = { success: true, data: { data: REFERENCE } },
+) {
   const log: string[] = []
   const screen = (name: string) =>
     defineComponent({
@@ -53,7 +56,9 @@ async function mountFrame(address: string, answer: RequestResult = { success: tr
     log.push('init')
     return answer
   })
-  const navigation = { push: vi.fn((to: Parameters<AppNavigation['push']>[0]) => router.push(to)) }
+  const navigation = {
+    push: vi.fn((to: Parameters<AppNavigation['push']>[0]) => router.push(to as RouteLocationRaw)),
+  }
   const pinia = createPinia()
   setActivePinia(pinia)
   const reference = useReferenceStore()
@@ -67,9 +72,9 @@ async function mountFrame(address: string, answer: RequestResult = { success: tr
     },
   })
   await flushPromises()
-  // A tab's name is its label; the icon is hidden from assistive technology.
+  // A tab's name is its label; the icon's ligature text is hidden from assistive technology.
   const labels = (selector: string) =>
-    wrapper.findAll(selector).map((t) => t.find(':scope > :not([aria-hidden="true"])').text())
+    wrapper.findAll(selector).map((t) => t.find('.van-tabbar-item__text').text())
   const tab = (label: string) => wrapper.findAll('[role="tab"]')[labels('[role="tab"]').indexOf(label)]!
   const selected = () => labels('[role="tab"][aria-selected="true"]')
   return { wrapper, router, init, log, reference, navigation, tab, selected, labels }
@@ -115,15 +120,12 @@ describe('main frame', () => {
 
   it('highlights the tab of the route, none on the detail, and taps navigate by tab name', async () => {
     const { wrapper, router, tab, selected, navigation, labels } = await mountFrame('/main/home')
-    expect(labels('[role="tab"]')).toEqual([
-      '首页',
-      '生物图谱',
-      '活动动态',
-      '政策文件',
-      '我的',
-    ])
+    expect(labels('[role="tab"]')).toEqual(['首页', '生物图谱', '活动动态', '政策文件', '我的'])
     expect(selected()).toEqual(['首页'])
-    expect(JSON.parse(wrapper.find('p').attributes('data-attrs')!)).toEqual({ isShowFooter: true, pctab: 'home' })
+    expect(JSON.parse(wrapper.find('p').attributes('data-attrs')!)).toEqual({
+      isShowFooter: true,
+      pctab: 'home',
+    })
 
     await router.push('/main/biology/biologydetail')
     await flushPromises()

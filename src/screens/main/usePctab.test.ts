@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-in screens for the router */
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -25,11 +26,13 @@ function routerAt() {
             return () => h(RouterView)
           },
         }),
-        children: ['home', 'activity', 'policy', 'biology', 'myself'].map((name) => ({
-          path: name,
-          name,
-          component: screen(name),
-        })).concat([{ path: 'biology/biologydetail', name: 'biologydetail', component: screen('detail') }]),
+        children: ['home', 'activity', 'policy', 'biology', 'myself']
+          .map((name) => ({
+            path: name,
+            name,
+            component: screen(name),
+          }))
+          .concat([{ path: 'biology/biologydetail', name: 'biologydetail', component: screen('detail') }]),
       },
     ],
   })

@@ -1,0 +1,65 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, loginAsDemo, type StandIn } from './support'
+
+const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
+const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
+const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
+
+const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
+const block = (page: Page, title: string) => page.getByRole('region', { name: title })
+
+/** A finger pulling the region down from its top. */
+async function pullDown(page: Page, region: Locator) {
+  const box = await region.boundingBox()
+  if (!box) throw new Error('the region is not on screen')
+  const x = box.x + box.width / 2
+  const y = box.y + 30
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('home screen', () => {
+  test('loads both short lists with listNum 4 and shows them under their titles', async ({ page, standIn }) => {
+    await loginAsDemo(page)
+    await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
+    await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
+    expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])
+    expect(await bodies(standIn, HOME_POLICIES)).toEqual([LIST_NUM_4])
+    // The home rows carry the fixed views figure.
+    await expect(block(page, '活动动态').getByRole('article').first()).toContainText('2.1万')
+    await expect(page.getByRole('status')).toBeHidden()
+  })
+
+  test('a failing list toasts and empties its own block alone', async ({ page, standIn }) => {
+    await loginAsDemo(page)
+    await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
+    await standIn.reset()
+    await standIn.override({ path: HOME_POLICIES, status: 500 })
+
+    await pullDown(page, page.locator('.home__list'))
+    await expect(page.getByText('请求处理异常！')).toBeVisible()
+    await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
+    await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
+    expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])
+    expect(await bodies(standIn, HOME_POLICIES)).toEqual([LIST_NUM_4])
+  })
+
+  test.describe('links under the block titles', () => {
+    for (const { title, url } of [
+      { title: '生物图谱', url: /#\/main\/biology$/ },
+      { title: '活动动态', url: /#\/main\/activity$/ },
+      { title: '政策文件', url: /#\/main\/policy$/ },
+    ]) {
+      test(`"查看更多>" of ${title} opens its full screen`, async ({ page }) => {
+        await loginAsDemo(page)
+        await block(page, title).getByRole('link', { name: '查看更多>' }).click()
+        await expect(page).toHaveURL(url)
+      })
+    }
+  })
+})

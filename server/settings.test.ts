@@ -1,0 +1,39 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { PROJECT_ROOT, readSettings } from './settings'
+
+describe('readSettings', () => {
+  it('falls back to the documented defaults, with paths under the project root', () => {
+    const settings = readSettings({ PORT: '' })
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, tokenTtl: 28800, testMode: false })
+    expect(settings.database).toBe(resolve(PROJECT_ROOT, 'server/data/lumivale.db'))
+    expect(settings.dist).toBe(resolve(PROJECT_ROOT, 'dist'))
+    expect(settings.demoUsername).not.toBe('')
+    expect(settings.demoPassword).not.toBe('')
+  })
+
+  it('takes given paths from the working directory and keeps :memory:', () => {
+    expect(readSettings({ DATABASE: ':memory:', DIST: 'out/app' })).toMatchObject({
+      database: ':memory:',
+      dist: resolve('out/app'),
+    })
+  })
+
+  it.each([
+    ['1', true],
+    ['true', false],
+    ['0', false],
+  ])('TEST_MODE=%s enables the test surface: %s', (value, enabled) => {
+    expect(readSettings({ TEST_MODE: value }).testMode).toBe(enabled)
+  })
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['TOKEN_TTL', '0'],
+    ['TOKEN_TTL', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { MessageKey, NavigationKey } from '@/core/services'
+import { useUserStore } from '@/store'
+import type { UserRecord } from '@/services/types'
+import MyselfScreen from './MyselfScreen.vue'
+
+function mountScreen(userInfo: UserRecord | null, answer: 'ok' | 'cancel' = 'ok') {
+  const pinia = createPinia()
+  const user = useUserStore(pinia)
+  user.setToken('token-1')
+  user.setUserInfo(userInfo)
+  const confirm = vi.fn(async () => answer)
+  const navigation = { push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined) }
+  const wrapper = mount(MyselfScreen, {
+    attrs: { isShowFooter: true, pctab: 'myself' },
+    global: {
+      plugins: [pinia],
+      provide: { [MessageKey as symbol]: { confirm }, [NavigationKey as symbol]: navigation },
+    },
+  })
+  const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)
+  return { wrapper, user, confirm, navigation, button }
+}
+
+describe('我的', () => {
+  it.each([
+    [{ realName: '演示用户', name: 'n', userName: 'u', username: 'demo' }, '演示用户'],
+    [{ realName: '', name: '张三', username: 'demo' }, '张三'],
+    [{ userName: 'Li Si', username: 'lisi' }, 'Li Si'],
+    [{ username: 'demo' }, 'demo'],
+    [{ id: 7 }, '已登录用户'],
+  ])('shows who is logged in: %j', (record, shown) => {
+    const { wrapper } = mountScreen(record)
+    expect(wrapper.get('h1').text()).toBe('我的')
+    expect(wrapper.get('.myself__name').text()).toBe(shown)
+    expect(wrapper.text()).toContain('1.0.5')
+  })
+
+  it('shows a server text as text', () => {
+    const { wrapper } = mountScreen({ realName: '<img src=x onerror=alert(1)>' })
+    expect(wrapper.find('img[src="x"]').exists()).toBe(false)
+    expect(wrapper.get('.myself__name').text()).toBe('<img src=x onerror=alert(1)>')
+  })
+
+  it('logs out only once the question is confirmed', async () => {
+    const cancelled = mountScreen({ username: 'demo' }, 'cancel')
+    await cancelled.button('退出登录')!.trigger('click')
+    await flushPromises()
+    expect(cancelled.confirm).toHaveBeenCalledWith('确定退出登录吗？')
+    expect(cancelled.user.userInfo).toEqual({ username: 'demo' })
+    expect(cancelled.navigation.replace).not.toHaveBeenCalled()
+
+    const { button, user, navigation } = mountScreen({ username: 'demo' }, 'ok')
+    await button('退出登录')!.trigger('click')
+    await flushPromises()
+    expect([user.userInfo, user.token, user.userMenus]).toEqual([null, null, []])
+    expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
+  })
+
+  it('without a session offers the way to the login screen', async () => {
+    const { wrapper, button, navigation } = mountScreen(null)
+    expect(button('退出登录')).toBeUndefined()
+    await button('去登录')!.trigger('click')
+    expect(navigation.push).toHaveBeenCalledWith({ name: 'login' })
+    expect(wrapper.attributes('pctab')).toBeUndefined()
+  })
+})
