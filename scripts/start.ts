@@ -5,14 +5,27 @@ import { main } from '../server/main'
 import { PROJECT_ROOT } from '../server/settings'
 
 /** What the built app is made from; a change to any of them calls for a new build. */
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/icon-fonts.ts',
+  'scripts/precache.ts',
+  'package.json',
+]
+
+/** Tests and the file the build itself writes do not change what is built. */
+const notBuilt = (name: string) => name.endsWith('.test.ts') || name === 'components.d.ts'
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0
   const stat = statSync(path)
   if (!stat.isDirectory()) return stat.mtimeMs
   let newest = 0
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  for (const entry of readdirSync(path)) {
+    if (!notBuilt(entry)) newest = Math.max(newest, newestChange(join(path, entry)))
+  }
   return newest
 }
 

@@ -10,6 +10,7 @@ const session = await c.login('demo', 'demo123')
 const b = await launchBrowser()
 try {
   if (process.argv[3] === 'shot') {
+    if (process.argv[4]) console.log((await measureScale(b, s.url, c, session).catch((e) => e.message)))
     await c.reset()
     for (let p = 1; p <= 5; p++) await c.override({ path: SPECIES_PATH, times: 1, body: speciesPage(p) })
     const ctx = await b.newContext({ ...PHONE, serviceWorkers: 'block' })

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core'
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
 import { chromiumPath } from '../../e2e/chromium'
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
@@ -24,4 +24,17 @@ export const PHONE: BrowserContextOptions = {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS, timeout: 30_000 })
+}
+
+/**
+ * Polls a page expression until it is truthy, at most `timeoutMs`. Not `waitForFunction`: with a
+ * text predicate that evaluates inside the page, which the served Content-Security-Policy forbids.
+ */
+export async function waitForExpression(page: Page, expression: string, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    if (await page.evaluate(expression).catch(() => false)) return true
+    if (Date.now() >= deadline) return false
+    await page.waitForTimeout(50)
+  }
 }

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib'
 import type { Browser, Request } from 'playwright-core'
-import { PHONE } from './browser'
+import { PHONE, waitForExpression } from './browser'
 import { FIRST_SCREEN_PROBE } from './page-scripts'
 
 export interface Fetched {
@@ -182,7 +182,7 @@ export async function measureBytes(browser: Browser, url: string): Promise<Bytes
 /** The login button's frame when it shows within a few seconds, else the app's first frame. */
 export async function readFirstScreen(page: import('playwright-core').Page, waitMs = 5000): Promise<FirstScreen | null> {
   const marks = 'window.__benchMarks || {}'
-  await page.waitForFunction(`(${marks}).login !== undefined`, null, { timeout: waitMs }).catch(() => undefined)
+  await waitForExpression(page, `(${marks}).login !== undefined`, waitMs)
   const found = (await page.evaluate(marks)) as { login?: number; any?: number }
   if (found.login !== undefined) return { mark: 'login', ms: found.login }
   if (found.any !== undefined) return { mark: 'any', ms: found.any }

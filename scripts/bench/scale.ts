@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
-import { PHONE } from './browser'
+import { PHONE, waitForExpression } from './browser'
 import { median } from './lighthouse'
 import { pagesShownExpression, pullUpExpression, sessionSeedScript } from './page-scripts'
 import { SESSION_KEY, sessionValue, type Session, type StandInClient } from './stand-in'
@@ -70,11 +70,11 @@ export async function measureScale(
     await context.addInitScript({ content: sessionSeedScript(SESSION_KEY, sessionValue(session)) })
     const page = await context.newPage()
     await page.goto(new URL('#/main/biology', appUrl).href, { waitUntil: 'load', timeout: 30_000 })
-    await page
-      .waitForFunction(`${pagesShownExpression(ROW_PREFIX)}.length > 0`, null, { timeout: 15_000 })
-      .catch(() => {
-        throw new Error(`the atlas showed none of the queued rows ("${ROW_PREFIX}1-1"...)`)
-      })
+    const shows = await waitForExpression(page, `${pagesShownExpression(ROW_PREFIX)}.length > 0`, 15_000)
+    if (!shows) {
+      const requests = await standIn.requestCount(SPECIES_PATH)
+      throw new Error(`the atlas showed none of the queued rows (at ${page.url()}, ${requests} species requests)`)
+    }
     await standIn.settle(SPECIES_PATH)
 
     const pagesShown = async () => ((await page.evaluate(pagesShownExpression(ROW_PREFIX))) as number[]).length

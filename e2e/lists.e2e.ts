@@ -1,0 +1,135 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, loginAsDemo, type StandIn } from './support'
+
+const PINNED = '/api/main/hddtgl/queryZDHDDT'
+const NEWS = '/api/main/hddtgl/listHDDT'
+const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
+const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
+const pageBody = (pageNo: number) => `${LIST_NUM_4}&pageNo=${pageNo}&pageSize=10`
+const END_TEXT = '-- 已经到底了哦 --'
+
+const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
+const region = (page: Page) => page.locator('.paged-list')
+const rows = (page: Page) => region(page).getByRole('article')
+
+async function scrollToEnd(page: Page) {
+  await region(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+}
+
+/** A finger pulling the region down from its top. */
+async function pullDown(page: Page, target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the region is not on screen')
+  const x = box.x + box.width / 2
+  const y = box.y + 30
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const documents = (count: number, title = (i: number) => `澄屿省政策文件第${i}号`) => ({
+  success: true,
+  data: Array.from({ length: count }, (_, i) => ({ id: 9000 + i, wjbt: title(i + 1), fwrq: '2024-06-01' })),
+  pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: count },
+})
+
+test.describe('activity list', () => {
+  test.beforeEach(async ({ page, standIn }) => {
+    await loginAsDemo(page)
+    await standIn.reset()
+    await page.goto('./#/main/activity')
+    await expect(rows(page)).toHaveCount(10)
+  })
+
+  test('sends the pinned news and page 1, both with listNum 4, and shows the carousel', async ({ page, standIn }) => {
+    expect(await bodies(standIn, PINNED)).toEqual([LIST_NUM_4])
+    expect(await bodies(standIn, NEWS)).toEqual([pageBody(1)])
+    await expect(page.locator('.van-swipe-item img').first()).toBeVisible()
+    // The full list shows the views icon without a figure.
+    await expect(rows(page).first()).not.toContainText('2.1万')
+  })
+
+  test('scrolling to the end appends page 2 below page 1', async ({ page, standIn }) => {
+    const first = await rows(page).first().locator('h3').textContent()
+    await scrollToEnd(page)
+    await expect(rows(page)).toHaveCount(20)
+    expect(await bodies(standIn, NEWS)).toEqual([pageBody(1), pageBody(2)])
+    await expect(rows(page).first().locator('h3')).toHaveText(first ?? '')
+  })
+
+  test('a failed page 2 keeps the rows on show and its retry text asks for page 2 again', async ({ page, standIn }) => {
+    await standIn.override({ path: NEWS, status: 500, match: 'pageNo=2' })
+    await scrollToEnd(page)
+    await expect(page.getByText('请求处理异常！')).toBeVisible()
+    await page.getByRole('button', { name: '加载失败，点击重试' }).click()
+    await expect(rows(page)).toHaveCount(20)
+    expect(await bodies(standIn, NEWS)).toEqual([pageBody(1), pageBody(2), pageBody(2)])
+  })
+
+  test('a pull-down sends page 1 of the news alone', async ({ page, standIn }) => {
+    await standIn.reset()
+    await pullDown(page, region(page))
+    await expect.poll(() => bodies(standIn, NEWS)).toEqual([pageBody(1)])
+    await expect(rows(page)).toHaveCount(10)
+    expect(await bodies(standIn, PINNED)).toEqual([])
+  })
+})
+
+test.describe('policy list', () => {
+  test.beforeEach(async ({ page, standIn }) => {
+    await loginAsDemo(page)
+    await standIn.reset()
+  })
+
+  test('sends exactly one request and pages through to the end text', async ({ page, standIn }) => {
+    await page.goto('./#/main/policy')
+    await expect(rows(page)).toHaveCount(10)
+    const sentFirst = (await standIn.log()).filter((r) => r.path !== '/api/common/framecore/init')
+    expect(sentFirst.map((r) => [r.path, r.body])).toEqual([[DOCUMENTS, pageBody(1)]])
+
+    const end = page.getByText(END_TEXT)
+    await expect(async () => {
+      await scrollToEnd(page)
+      await expect(end).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+    await expect(end).toBeVisible()
+    const sent = await bodies(standIn, DOCUMENTS)
+    expect(sent).toEqual(sent.map((_, i) => pageBody(i + 1)))
+    expect(await rows(page).count()).toBeGreaterThan(10 * (sent.length - 1))
+    // The end text scrolls clear of the tab bar.
+    await scrollToEnd(page)
+    const bar = await page.getByRole('tablist').last().boundingBox()
+    const text = await end.boundingBox()
+    expect(text && bar && text.y + text.height <= bar.y).toBe(true)
+  })
+
+  for (const { count, shown } of [
+    { count: 2, shown: false },
+    { count: 3, shown: true },
+  ]) {
+    test(`a last page with ${count} rows on show ${shown ? 'shows' : 'shows no'} end text`, async ({ page, standIn }) => {
+      await standIn.override({ path: DOCUMENTS, body: documents(count) })
+      await page.goto('./#/main/policy')
+      await expect(rows(page)).toHaveCount(count)
+      await expect(page.getByText(END_TEXT)).toBeVisible({ visible: shown })
+    })
+  }
+
+  test('a title longer than two lines ends in an ellipsis without growing its row', async ({ page, standIn }) => {
+    const long = (i: number) => (i === 1 ? '关于进一步加强澄屿省沿海湿地、河口与近岸海域生物多样性调查监测评估和保护修复工作的实施意见' : '短标题')
+    await standIn.override({ path: DOCUMENTS, body: documents(2, long) })
+    await page.goto('./#/main/policy')
+    const titles = rows(page).locator('h3')
+    await expect(titles).toHaveCount(2)
+    const clamp = await titles.first().evaluate((el) => ({
+      clamp: getComputedStyle(el).webkitLineClamp,
+      cut: el.scrollHeight > el.clientHeight,
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+    }))
+    expect(clamp).toEqual({ clamp: '2', cut: true, lines: 2 })
+  })
+})

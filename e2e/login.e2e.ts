@@ -1,0 +1,208 @@
+import type { Page } from '@playwright/test'
+import { test, expect, loginAsDemo, DEMO } from './support'
+
+const LOGIN = '/api/authorize/userLogin'
+
+const fields = (page: Page) => ({
+  username: page.getByLabel('用户名'),
+  password: page.getByLabel('密码', { exact: true }),
+  remember: page.getByRole('checkbox', { name: '记住密码' }),
+  submit: page.getByRole('button', { name: '登录' }),
+})
+
+async function loginWith(page: Page, username: string, password: string, remember: boolean) {
+  await page.goto('./#/login')
+  const form = fields(page)
+  await form.username.fill(username)
+  await form.password.fill(password)
+  if ((await form.remember.getAttribute('aria-checked')) !== String(remember)) await form.remember.click()
+  await form.submit.click()
+}
+
+const session = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null')) as Promise<{
+    user: { token: string | null; userInfo: Record<string, unknown> | null }
+  } | null>
+
+/** Everything the page can read back from its own storage, IndexedDB values decoded as text. */
+const readableStorage = (page: Page) =>
+  page.evaluate(async () => {
+    const texts = [JSON.stringify(localStorage), JSON.stringify(sessionStorage), document.cookie]
+    const decode = (value: unknown): string =>
+      value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+        ? new TextDecoder().decode(value)
+        : value && typeof value === 'object'
+          ? Object.values(value).map(decode).join('|')
+          : String(value)
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(name).objectStore(name).getAll()
+          request.onsuccess = () => resolve(request.result)
+        })
+        texts.push(`${info.name}/${name}: ${values.map(decode).join('|')}`)
+      }
+      db.close()
+    }
+    return texts.join('\n')
+  })
+
+test.describe('validation and what is sent', () => {
+  test('an empty user name notifies and sends nothing; the enter key submits nothing', async ({
+    page,
+    standIn,
+  }) => {
+    await page.goto('./#/login')
+    const form = fields(page)
+    await form.password.fill('whatever')
+    await form.submit.click()
+    await expect(page.getByText('用户名不能为空')).toBeVisible()
+
+    await form.username.fill(DEMO.username)
+    await form.password.press('Enter')
+    await form.username.press('Enter')
+    // Only the tap that follows sends anything.
+    await form.submit.click()
+    await expect.poll(async () => (await standIn.log(LOGIN)).length).toBe(1)
+    expect((await standIn.log(LOGIN))[0]!.body).toBe(`username=${DEMO.username}&password=whatever`)
+  })
+
+  test('a user name with an empty password is sent as typed, blanks included', async ({ page, standIn }) => {
+    await loginWith(page, ' demo ', '', false)
+    await expect(page.getByText('用户名或密码错误')).toBeVisible()
+    const sent = await standIn.log(LOGIN)
+    expect(sent.map((r) => r.body)).toEqual(['username=%20demo%20&password='])
+  })
+})
+
+test('a wrong password shows the message under the overlay, keeps the screen and the remembered login', async ({
+  page,
+}) => {
+  await loginWith(page, DEMO.username, DEMO.password, true)
+  await expect(page).toHaveURL(/#\/main\/home$/)
+
+  await page.goto('./#/login')
+  const form = fields(page)
+  await expect(form.password).toHaveValue(DEMO.password)
+  await form.password.fill('wrong-password')
+  await form.submit.click()
+  await expect(page.getByText('用户名或密码错误')).toBeVisible()
+  // The overlay stays for the toast's 3 seconds.
+  await expect(page.locator('.van-toast--loading')).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 6000 })
+  await expect(page).toHaveURL(/#\/login$/)
+
+  await page.reload()
+  await expect(form.username).toHaveValue(DEMO.username)
+  await expect(form.password).toHaveValue(DEMO.password)
+  await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+})
+
+test('the right password lands on home with the session, which survives a reload', async ({ page }) => {
+  await loginAsDemo(page)
+  const saved = await session(page)
+  expect(saved?.user.token).toBeTruthy()
+  expect(saved?.user.userInfo).toMatchObject({ username: DEMO.username })
+  await page.reload()
+  await expect(page).toHaveURL(/#\/main\/home$/)
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('ticked, the next arrival is filled in; unticked, it is empty again', async ({ page }) => {
+  await loginWith(page, DEMO.username, DEMO.password, true)
+  await expect(page).toHaveURL(/#\/main\/home$/)
+  await page.goto('./#/login')
+  const form = fields(page)
+  await expect(form.username).toHaveValue(DEMO.username)
+  await expect(form.password).toHaveValue(DEMO.password)
+  await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+
+  await form.remember.click()
+  await form.submit.click()
+  await expect(page).toHaveURL(/#\/main\/home$/)
+  await page.goto('./#/login')
+  await page.reload()
+  await expect(form.username).toHaveValue('')
+  await expect(form.password).toHaveValue('')
+  await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+})
+
+test('a second tap while the user record loads sends no second login', async ({ page, standIn }) => {
+  await standIn.override({ path: '/api/authorize/getUserInfo', delayMs: 1500 })
+  await page.goto('./#/login')
+  const form = fields(page)
+  await form.username.fill(DEMO.username)
+  await form.password.fill(DEMO.password)
+  await form.submit.click()
+  await expect.poll(async () => (await standIn.log('/api/authorize/getUserInfo')).length).toBe(1)
+  await expect(form.submit).toHaveAttribute('aria-busy', 'true')
+  await form.submit.click()
+  await form.submit.click()
+  await expect(page).toHaveURL(/#\/main\/home$/)
+  expect(await standIn.log(LOGIN)).toHaveLength(1)
+})
+
+test.describe('the legacy cookie', () => {
+  test('fills the form, moves into the protected store and is deleted', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const value = encodeURIComponent(JSON.stringify(DEMO))
+    await context.addCookies([{ name: 'user_login_info', value, url: baseURL! }])
+    await page.goto('./#/login')
+    const form = fields(page)
+    await expect(form.username).toHaveValue(DEMO.username)
+    await expect(form.password).toHaveValue(DEMO.password)
+    await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+    await expect
+      .poll(async () => (await context.cookies()).map((c) => c.name))
+      .not.toContain('user_login_info')
+
+    await page.reload()
+    await expect(form.password).toHaveValue(DEMO.password)
+    const stored = await readableStorage(page)
+    expect(stored).toContain('lumivale-app/credentials')
+    expect(stored).not.toContain(DEMO.password)
+    expect(JSON.stringify(await context.cookies())).not.toContain(DEMO.password)
+
+    // What was moved in works as a remembered login.
+    await form.submit.click()
+    await expect(page).toHaveURL(/#\/main\/home$/)
+  })
+
+  test('that is not URI-encoded JSON is deleted and ignored', async ({ page, context, baseURL }) => {
+    await context.addCookies([{ name: 'user_login_info', value: '%E0%A4%A{oops', url: baseURL! }])
+    await page.goto('./#/login')
+    await expect
+      .poll(async () => (await context.cookies()).map((c) => c.name))
+      .not.toContain('user_login_info')
+    const form = fields(page)
+    await expect(form.username).toHaveValue('')
+    await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+    await loginAsDemo(page)
+  })
+})
+
+test('where nothing can be protected, ticking the box warns and nothing is stored', async ({ page }) => {
+  await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }))
+  await page.goto('./#/login')
+  const form = fields(page)
+  await form.remember.click()
+  await expect(page.getByText('当前环境无法记住密码')).toBeVisible()
+  await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+  await form.username.fill(DEMO.username)
+  await form.password.fill(DEMO.password)
+  await form.submit.click()
+  await expect(page).toHaveURL(/#\/main\/home$/)
+  expect(
+    await page.evaluate(
+      () => JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie,
+    ),
+  ).not.toContain(DEMO.password)
+})
