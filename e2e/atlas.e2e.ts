@@ -6,7 +6,10 @@ const ALL = 'queryParams=%7B%7D&pageNo=1&pageSize=10'
 const ofType = (selType: number, pageNo = 1) =>
   `queryParams=%7B%22selType%22%3A${selType}%7D&pageNo=${pageNo}&pageSize=10`
 
-const bodies = async (standIn: StandIn, path = SPECIES) => (await standIn.log(path)).map((r) => r.body)
+/** Marks the test's own look-ups, which the stand-in logs beside the app's requests. */
+const PROBE = 'x-atlas-probe'
+const sentByApp = async (standIn: StandIn) => (await standIn.log(SPECIES)).filter((r) => !(PROBE in r.headers))
+const bodies = async (standIn: StandIn) => (await sentByApp(standIn)).map((r) => r.body)
 const cards = (page: Page) => page.locator('.paged-list').getByRole('listitem')
 const categoryTab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true })
 
@@ -14,7 +17,7 @@ const categoryTab = (page: Page, label: string) => page.getByRole('tab', { name:
 async function namesOf(page: Page, selType: number): Promise<string[]> {
   const session = JSON.parse((await page.evaluate(() => sessionStorage.getItem('lumivale-app.session'))) ?? '{}')
   const response = await page.request.post('./api/main/app/wzxx/listWZXX', {
-    headers: { Authorization: `Bearer ${session.user.token}` },
+    headers: { Authorization: `Bearer ${session.user.token}`, [PROBE]: '1' },
     form: { queryParams: JSON.stringify({ selType }), pageNo: '1', pageSize: '10' },
   })
   const body = (await response.json()) as { data: Array<{ zwm: string }> }
@@ -82,7 +85,7 @@ test.describe('species atlas', () => {
     await expect.poll(() => shownNames(page)).toEqual(invasive)
 
     // Both answers are in once the spinner is gone; the grid still holds the invasive species.
-    await expect.poll(async () => (await standIn.log(SPECIES)).length).toBe(3)
+    await expect.poll(async () => (await sentByApp(standIn)).length).toBe(3)
     await expect(page.getByRole('status')).toBeHidden({ timeout: 5000 })
     expect(await shownNames(page)).toEqual(invasive)
     await expect(categoryTab(page, '入侵物种')).toHaveAttribute('aria-selected', 'true')
@@ -110,6 +113,7 @@ test.describe('species atlas', () => {
     await loginAsDemo(page)
     await page.getByRole('button', { name: '入侵物种' }).click()
     await expect(categoryTab(page, '入侵物种')).toHaveAttribute('aria-selected', 'true')
+    await expect(cards(page).first()).toBeVisible()
     await standIn.reset()
     await page.reload()
     await expect(categoryTab(page, '全部')).toHaveAttribute('aria-selected', 'true')

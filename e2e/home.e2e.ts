@@ -3,17 +3,23 @@ import { test, expect, loginAsDemo, type StandIn } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
+// The built-in text, or the service's own wording once its messages have arrived.
+const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 
 const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
 const block = (page: Page, title: string) => page.getByRole('region', { name: title })
 
 /** A finger pulling the region down from its top. */
-async function pullDown(page: Page, region: Locator) {
-  const box = await region.boundingBox()
+async function pullDown(page: Page, target: Locator) {
+  const box = await target.boundingBox()
   if (!box) throw new Error('the region is not on screen')
   const x = box.x + box.width / 2
   const y = box.y + 30
+  // Touches go to whatever lies on top, such as the login's overlay while it fades out.
+  await expect
+    .poll(() => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
+    .toBe(true)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let step = 1; step <= 10; step++) {
@@ -42,7 +48,7 @@ test.describe('home screen', () => {
     await standIn.override({ path: HOME_POLICIES, status: 500 })
 
     await pullDown(page, page.locator('.home__list'))
-    await expect(page.getByText('请求处理异常！')).toBeVisible()
+    await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
     expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])

@@ -4,6 +4,8 @@ import { test, expect, loginAsDemo, type StandIn } from './support'
 const PINNED = '/api/main/hddtgl/queryZDHDDT'
 const NEWS = '/api/main/hddtgl/listHDDT'
 const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
+// The built-in text, or the service's own wording once its messages have arrived.
+const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 const pageBody = (pageNo: number) => `${LIST_NUM_4}&pageNo=${pageNo}&pageSize=10`
 const END_TEXT = '-- 已经到底了哦 --'
@@ -22,6 +24,10 @@ async function pullDown(page: Page, target: Locator) {
   if (!box) throw new Error('the region is not on screen')
   const x = box.x + box.width / 2
   const y = box.y + 30
+  // Touches go to whatever lies on top, such as the login's overlay while it fades out.
+  await expect
+    .poll(() => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
+    .toBe(true)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let step = 1; step <= 10; step++) {
@@ -64,7 +70,7 @@ test.describe('activity list', () => {
   test('a failed page 2 keeps the rows on show and its retry text asks for page 2 again', async ({ page, standIn }) => {
     await standIn.override({ path: NEWS, status: 500, match: 'pageNo=2' })
     await scrollToEnd(page)
-    await expect(page.getByText('请求处理异常！')).toBeVisible()
+    await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
     await page.getByRole('button', { name: '加载失败，点击重试' }).click()
     await expect(rows(page)).toHaveCount(20)
     expect(await bodies(standIn, NEWS)).toEqual([pageBody(1), pageBody(2), pageBody(2)])
@@ -82,12 +88,17 @@ test.describe('activity list', () => {
 test.describe('policy list', () => {
   test.beforeEach(async ({ page, standIn }) => {
     await loginAsDemo(page)
+    // The home screen's loads are in before the log starts afresh.
+    await expect(page.getByRole('region', { name: '政策文件' }).getByRole('article')).toHaveCount(4)
     await standIn.reset()
   })
 
   test('sends exactly one request and pages through to the end text', async ({ page, standIn }) => {
     await page.goto('./#/main/policy')
     await expect(rows(page)).toHaveCount(10)
+    // Nothing else follows once the first page is drawn.
+    await expect(page.getByRole('status')).toBeHidden()
+    await page.waitForTimeout(500)
     const sentFirst = (await standIn.log()).filter((r) => r.path !== '/api/common/framecore/init')
     expect(sentFirst.map((r) => [r.path, r.body])).toEqual([[DOCUMENTS, pageBody(1)]])
 

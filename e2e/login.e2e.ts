@@ -92,9 +92,11 @@ test('a wrong password shows the message under the overlay, keeps the screen and
   await form.password.fill('wrong-password')
   await form.submit.click()
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
-  // The overlay stays for the toast's 3 seconds.
-  await expect(page.locator('.van-toast--loading')).toBeVisible()
-  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 6000 })
+  // The overlay stays for the toast's 3 seconds, then goes with it.
+  await expect(page.locator('.van-overlay')).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toHaveCount(1)
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0, { timeout: 6000 })
+  await expect(page.locator('.van-overlay')).toBeHidden()
   await expect(page).toHaveURL(/#\/login$/)
 
   await page.reload()

@@ -13,7 +13,7 @@ import { run, startReferenceServer, startStandIn, type Started } from './bench/p
 import { measureScale, type ScaleResult } from './bench/scale'
 import { sessionSeedScript } from './bench/page-scripts'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
-import { evaluate, notes, renderTable, type Row } from './bench/table'
+import { evaluate, notes, renderTable, type Budget, type Row, type Unit } from './bench/table'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const shown = (path: string) => (relative(ROOT, path).startsWith('..') ? path : relative(ROOT, path) || '.')
@@ -29,12 +29,22 @@ const DEMO = {
 const KB = 1024
 
 const cleanups: (() => Promise<void>)[] = []
+let stopping = false
 async function cleanUp() {
+  stopping = true
   for (const stop of cleanups.splice(0).reverse()) await stop().catch(() => undefined)
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)))
 }
+// A run cut short leaves the tools' pending calls to fail; whatever fails, the processes are stopped.
+process.on('unhandledRejection', (reason) => {
+  if (stopping) return
+  process.stderr.write(
+    `bench: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`,
+  )
+  void cleanUp().finally(() => process.exit(1))
+})
 
 async function fontFiles(dir: string): Promise<{ file: string; bytes: number }[]> {
   const found: { file: string; bytes: number }[] = []
@@ -58,6 +68,7 @@ interface Measured {
 }
 
 async function section(measured: Measured, name: string, work: () => Promise<void>) {
+  if (stopping) return
   const started = Date.now()
   process.stdout.write(`bench: ${name}…\n`)
   try {
@@ -69,159 +80,98 @@ async function section(measured: Measured, name: string, work: () => Promise<voi
   }
 }
 
+const atMost = (value: number, label?: string): Budget => ({ op: '<=', value, label })
+
+/** The table: one row per figure, with its budget and the reference page's figure where there is one. */
 function rows(m: Measured): Row[] {
-  const out: Row[] = []
+  const row = (metric: string, unit: Unit, ours: number | undefined, extra: Partial<Row> = {}): Row => ({
+    metric,
+    unit,
+    ours: ours ?? null,
+    ...extra,
+  })
   const missing = (name: string) => (m.errors[name] ? `not measured: ${m.errors[name]}` : undefined)
   const { app, reference: ref } = m
-  const placeholder =
-    app?.firstScreen?.mark === 'any' ? 'the login button never showed; timed to the first frame' : undefined
-  out.push(
-    {
-      metric: 'login: bytes fetched, gzip',
-      unit: 'bytes',
-      ours: app?.render.gzip ?? null,
-      budget: { op: '<=', value: 100 * KB },
+  const out: Row[] = [
+    row('login: bytes fetched, gzip', 'bytes', app?.render.gzip, {
+      budget: atMost(100 * KB),
       reference: ref?.render.gzip,
       note: missing('bytes'),
-    },
-    {
-      metric: 'login: bytes fetched, raw',
-      unit: 'bytes',
-      ours: app?.render.raw ?? null,
-      reference: ref?.render.raw,
-    },
-    {
-      metric: 'login: responses',
-      unit: 'count',
-      ours: app?.render.count ?? null,
-      reference: ref?.render.count,
-    },
-    {
-      metric: 'start-up JS (before first screen), gzip',
-      unit: 'bytes',
-      ours: app?.startupJs.gzip ?? null,
-      budget: { op: '<=', value: 60 * KB },
+    }),
+    row('login: bytes fetched, raw', 'bytes', app?.render.raw, { reference: ref?.render.raw }),
+    row('login: responses', 'count', app?.render.count, { reference: ref?.render.count }),
+    row('start-up JS (before first screen), gzip', 'bytes', app?.startupJs.gzip, {
+      budget: atMost(60 * KB),
       reference: ref?.startupJs.gzip,
-    },
-    { metric: 'start-up JS (before first screen), raw', unit: 'bytes', ours: app?.startupJs.raw ?? null },
-    { metric: 'entry chunk + modulepreloads, gzip', unit: 'bytes', ours: app?.entryJs.gzip ?? null },
-    { metric: 'prefetched for later screens, gzip', unit: 'bytes', ours: app?.prefetched.gzip ?? null },
-    {
-      metric: 'largest font fetched for login',
-      unit: 'bytes',
-      ours: app ? (app.largestFont?.raw ?? 0) : null,
-      budget: { op: '<=', value: 8 * KB },
-    },
-    {
-      metric: 'largest font file in the build',
-      unit: 'bytes',
-      ours: m.fonts ? (m.fonts[0]?.bytes ?? 0) : null,
-      budget: { op: '<=', value: 8 * KB },
-      note: m.fonts?.[0] ? m.fonts[0].file : undefined,
-    },
-    {
-      metric: 'first screen, unthrottled load',
-      unit: 'ms',
-      ours: app?.firstScreen?.ms ?? null,
+    }),
+    row('start-up JS (before first screen), raw', 'bytes', app?.startupJs.raw),
+    row('entry chunk + modulepreloads, gzip', 'bytes', app?.entryJs.gzip),
+    row('prefetched for later screens, gzip', 'bytes', app?.prefetched.gzip),
+    row('largest font fetched for login', 'bytes', app && (app.largestFont?.raw ?? 0), {
+      budget: atMost(8 * KB),
+    }),
+    row('largest font file in the build', 'bytes', m.fonts && (m.fonts[0]?.bytes ?? 0), {
+      budget: atMost(8 * KB),
+      note: m.fonts?.[0]?.file,
+    }),
+    row('first screen, unthrottled load', 'ms', app?.firstScreen?.ms, {
       reference: ref?.firstScreen?.ms,
-      note: placeholder,
-    },
-  )
+      note:
+        app?.firstScreen?.mark === 'any'
+          ? 'the login button never showed; timed to the first frame'
+          : undefined,
+    }),
+  ]
 
   const lh = m.lighthouse
   for (const screen of ['login', 'home'] as const) {
     const ours = lh[screen]
-    const note = ours ? undefined : missing('lighthouse')
+    const name = `Lighthouse ${screen}:`
     out.push(
-      {
-        metric: `Lighthouse ${screen}: performance score`,
-        unit: 'score',
-        ours: ours?.score ?? null,
+      row(`${name} performance score`, 'score', ours?.score, {
         budget: { op: '>=', value: 98 },
         reference: lh.reference?.score,
-        note,
-      },
-      {
-        metric: `Lighthouse ${screen}: FCP`,
-        unit: 's',
-        ours: ours?.fcp ?? null,
-        budget: { op: '<=', value: 1500 },
-        reference: lh.reference?.fcp,
-      },
-      {
-        metric: `Lighthouse ${screen}: LCP`,
-        unit: 's',
-        ours: ours?.lcp ?? null,
-        budget: { op: '<=', value: 1800 },
-        reference: lh.reference?.lcp,
-      },
-      {
-        metric: `Lighthouse ${screen}: TBT`,
-        unit: 'ms',
-        ours: ours?.tbt ?? null,
-        reference: lh.reference?.tbt,
-      },
-      {
-        metric: `Lighthouse ${screen}: CLS`,
-        unit: 'cls',
-        ours: ours?.cls ?? null,
-        budget: { op: '<=', value: 0.01 },
-        reference: lh.reference?.cls,
-      },
+        note: ours ? undefined : missing('lighthouse'),
+      }),
+      row(`${name} FCP`, 's', ours?.fcp, { budget: atMost(1500), reference: lh.reference?.fcp }),
+      row(`${name} LCP`, 's', ours?.lcp, { budget: atMost(1800), reference: lh.reference?.lcp }),
+      row(`${name} TBT`, 'ms', ours?.tbt, { reference: lh.reference?.tbt }),
+      row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lh.reference?.cls }),
     )
   }
 
   const offline = m.offline && 'median' in m.offline ? m.offline : undefined
-  out.push({
-    metric: 'offline reload → first screen (median)',
-    unit: 'ms',
-    ours: offline?.median ?? null,
-    budget: { op: '<', value: 300 },
-    note:
-      missing('offline') ??
-      (m.offline && 'skipped' in m.offline ? m.offline.skipped : undefined) ??
-      (offline
-        ? `runs ${offline.times.map((t) => t.toFixed(0)).join(', ')} ms${offline.mark === 'any' ? '; login button never showed, timed to the first frame' : ''}`
-        : undefined),
-  })
+  const offlineRuns = offline
+    ? `runs ${offline.times.map((t) => t.toFixed(0)).join(', ')} ms` +
+      (offline.mark === 'any' ? '; the login button never showed, timed to the first frame' : '')
+    : undefined
+  out.push(
+    row('offline reload → first screen (median)', 'ms', offline?.median, {
+      budget: { op: '<', value: 300 },
+      note: missing('offline') ?? (m.offline && 'skipped' in m.offline ? m.offline.skipped : offlineRuns),
+    }),
+  )
 
-  const points = m.scale?.points ?? []
-  const at = (pages: number) => points.find((p) => p.pages === pages)
+  const at = (pages: number) => m.scale?.points.find((p) => p.pages === pages)
   const first = at(1)
   for (const pages of [1, 10, 30]) {
     const point = at(pages)
-    const note =
-      pages === 1
-        ? (missing('scale') ??
-          (m.scale && !first ? `the atlas opened with ${m.scale.startPages} pages` : undefined))
-        : undefined
+    const opened = m.scale && !first ? `the atlas opened with ${m.scale.startPages} pages` : undefined
     out.push(
-      { metric: `atlas @${pages} pages: DOM nodes`, unit: 'count', ours: point?.domNodes ?? null, note },
-      { metric: `atlas @${pages} pages: JS heap`, unit: 'MB', ours: point?.heapBytes ?? null },
-      {
-        metric: `atlas @${pages} pages: pull-up → rows`,
-        unit: 'ms',
-        ours: point?.appendMs ?? null,
-        budget:
-          pages === 30 && first?.appendMs
-            ? { op: '<=', value: 2 * first.appendMs, label: `2× @1 page` }
-            : undefined,
-      },
+      row(`atlas @${pages} pages: DOM nodes`, 'count', point?.domNodes, {
+        note: pages === 1 ? (missing('scale') ?? opened) : undefined,
+      }),
+      row(`atlas @${pages} pages: JS heap`, 'MB', point?.heapBytes),
+      row(`atlas @${pages} pages: pull-up → rows`, 'ms', point?.appendMs ?? undefined, {
+        budget: pages === 30 && first?.appendMs ? atMost(2 * first.appendMs, '2× @1 page') : undefined,
+      }),
     )
   }
   const last = at(30)
   if (first && last) {
     out.push(
-      {
-        metric: 'atlas growth per page: DOM nodes',
-        unit: 'count',
-        ours: (last.domNodes - first.domNodes) / 29,
-      },
-      {
-        metric: 'atlas growth per page: JS heap',
-        unit: 'bytes',
-        ours: (last.heapBytes - first.heapBytes) / 29,
-      },
+      row('atlas growth per page: DOM nodes', 'count', (last.domNodes - first.domNodes) / 29),
+      row('atlas growth per page: JS heap', 'bytes', (last.heapBytes - first.heapBytes) / 29),
     )
   }
   return out

@@ -22,8 +22,11 @@ export const PHONE: BrowserContextOptions = {
   locale: 'zh-CN',
 }
 
+/** The run's own signal handler closes the browsers; Playwright's would exit before the rest is stopped. */
+export const NO_SIGNAL_HANDLERS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS, timeout: 30_000 })
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROME_FLAGS, timeout: 30_000, ...NO_SIGNAL_HANDLERS })
 }
 
 /**

@@ -51,6 +51,8 @@ export class LighthouseRunner {
       chromePath: chromiumPath(),
       chromeFlags: ['--headless=new', ...CHROME_FLAGS],
       logLevel: 'silent',
+      // The run's own handler stops every process it started, this Chromium included.
+      handleSIGINT: false,
     })
     try {
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../../e2e/chromium'
-import { CHROME_FLAGS, PHONE } from './browser'
+import { CHROME_FLAGS, NO_SIGNAL_HANDLERS, PHONE } from './browser'
 import { readFirstScreen, type FirstScreen } from './bytes'
 import { median } from './lighthouse'
 import { FIRST_SCREEN_PROBE } from './page-scripts'
@@ -37,6 +37,7 @@ export async function measureOfflineReload(url: string, reloads = 5): Promise<Of
     args: CHROME_FLAGS,
     serviceWorkers: 'allow',
     timeout: 30_000,
+    ...NO_SIGNAL_HANDLERS,
   })
   try {
     await context.addInitScript({ content: FIRST_SCREEN_PROBE })

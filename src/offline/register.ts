@@ -14,7 +14,9 @@ export function registerServiceWorker(): void {
 }
 
 /** A new version that installed while a page is controlled waits until the user asks for it. */
-function watchForUpdate(registration: ServiceWorkerRegistration): void {
+function watchForUpdate(registration: ServiceWorkerRegistration | undefined): void {
+  // Some hosts (automation, policies) resolve a blocked registration with nothing.
+  if (!registration) return
   const container = navigator.serviceWorker
   if (registration.waiting && container.controller) void offerUpdate(registration)
   registration.addEventListener('updatefound', () => {

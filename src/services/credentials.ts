@@ -128,7 +128,12 @@ export function createCredentialStore(deps: CredentialDeps): CredentialStore {
     isAvailable,
     load: () =>
       serial(async () => {
-        const legacy = cookies ? takeLegacyCookie(cookies, deps.location) : undefined
+        let legacy: RememberedLogin | undefined
+        try {
+          legacy = cookies ? takeLegacyCookie(cookies, deps.location) : undefined
+        } catch {
+          // A page that may not touch its cookies (a sandboxed frame) simply has no legacy entry.
+        }
         if (!isAvailable()) return legacy ?? null
         try {
           const stored = await read()

@@ -1,0 +1,234 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import dayjs, { useChineseDates } from '@/core/dayjs'
+import { $ZR_util as util, readDate } from './util'
+
+beforeAll(() => useChineseDates())
+
+describe('uuid', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('lays out a version-4 identifier in upper-case hexadecimal', () => {
+    const variants = new Set<string>()
+    for (let i = 0; i < 200; i++) {
+      const id = util.uuid()
+      expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/)
+      variants.add(id[19])
+    }
+    expect([...variants].sort()).toEqual(['8', '9', 'A', 'B'])
+  })
+
+  it('maps each random draw to the alphabet character at floor(random × radix)', () => {
+    const draws = Array.from({ length: 36 }, (_, i) => (i + 0.5) / 36)
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0)
+    expect(util.uuid(36)).toBe('0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ')
+  })
+
+  it.each([
+    [8, 16, /^[0-9A-F]{8}$/],
+    [12, 2, /^[01]{12}$/],
+    [5, 1, /^0{5}$/],
+  ])('uuid(%i, %i) draws only from the first radix characters', (length, radix, shape) => {
+    for (let i = 0; i < 50; i++) expect(util.uuid(length, radix)).toMatch(shape)
+  })
+
+  it.each([0, 37, 2.5, NaN])('refuses radix %s when a length is given', (radix) => {
+    expect(() => util.uuid(8, radix)).toThrow(RangeError)
+  })
+
+  it('refuses a length that is not a whole number', () => {
+    expect(() => util.uuid(-3)).toThrow(RangeError)
+    expect(() => util.uuid(2.5)).toThrow(RangeError)
+  })
+})
+
+describe('formatDate and readDate', () => {
+  const NOW = new Date(2024, 4, 6, 7, 8, 9)
+  beforeEach(() => vi.useFakeTimers({ now: NOW }))
+  afterEach(() => vi.useRealTimers())
+
+  const local = (...fields: [number, number, number, number?, number?, number?]) =>
+    new Date(fields[0], fields[1] - 1, fields[2], fields[3] ?? 0, fields[4] ?? 0, fields[5] ?? 0)
+  const atUtc = (ms: number) => dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
+
+  it.each<[string, unknown, string | undefined, string]>([
+    ['a date', local(2024, 1, 2, 3, 4, 5), undefined, '2024-01-02 03:04:05'],
+    ['a date of the library', dayjs(local(2024, 1, 2, 3, 4, 5)), 'YYYY/MM/DD', '2024/01/02'],
+    ['milliseconds', local(2023, 12, 31, 23, 59, 59).getTime(), undefined, '2023-12-31 23:59:59'],
+    ['date-time text', '2024-02-29 13:14:15', 'YYYY-MM-DD', '2024-02-29'],
+    ['date text', '2024-02-29', undefined, '2024-02-29 00:00:00'],
+    ['ISO local date-time', '2024-01-02T03:04:05.678', 'HH:mm:ss.SSS', '03:04:05.678'],
+    ['ISO local minutes', '2024-01-02T03:04', undefined, '2024-01-02 03:04:00'],
+    ['ISO UTC', '2024-01-02T03:04:05Z', undefined, atUtc(Date.UTC(2024, 0, 2, 3, 4, 5))],
+    ['ISO offset', '2024-01-02T03:04:05+08:00', undefined, atUtc(Date.UTC(2024, 0, 1, 19, 4, 5))],
+    ['ISO offset without colon', '2024-01-02T03:04:05-0530', undefined, atUtc(Date.UTC(2024, 0, 2, 8, 34, 5))],
+  ])('reads %s', (_, value, pattern, expected) => {
+    expect(util.formatDate(value, pattern)).toBe(expected)
+  })
+
+  it.each([undefined, null, '', 0, false])('formats now for %s', (value) => {
+    expect(util.formatDate(value)).toBe('2024-05-06 07:08:09')
+    expect(util.formatDate(value, 'YYYY-MM-DD')).toBe('2024-05-06')
+  })
+
+  it.each([
+    'garbage',
+    '2024-02-30',
+    '2023-02-29 00:00:00',
+    '2024-01-02 25:00:00',
+    '2024/01/02',
+    '01/02/2024',
+    '2024-1-2',
+    'Tue Jan 02 2024',
+    '2024-13-01T00:00:00Z',
+    '2024-01-02T24:00:00',
+    '2024-01-02T03:04:05+24:00',
+    ' 2024-01-02',
+  ])('hands back the unreadable text %j unchanged', (text) => {
+    expect(util.formatDate(text)).toBe(text)
+  })
+
+  it('hands back values that are no dates unchanged', () => {
+    const invalid = new Date(NaN)
+    expect(util.formatDate(invalid)).toBe(invalid)
+    expect(util.formatDate(NaN)).toBe(NaN)
+    expect(util.formatDate(true)).toBe(true)
+  })
+
+  it('reads with the given patterns first', () => {
+    expect(readDate('03/04/2024', ['DD/MM/YYYY']).format('YYYY-MM-DD')).toBe('2024-04-03')
+    expect(readDate('2024-04-03', ['DD/MM/YYYY']).format('YYYY-MM-DD')).toBe('2024-04-03')
+    expect(readDate('03/04/2024').format()).toBe('Invalid date')
+  })
+})
+
+describe('formatNumber', () => {
+  it.each<[number | string | null | undefined, string | undefined, string]>([
+    [1234567, undefined, '1,234,567'],
+    [0, undefined, '0'],
+    [null, undefined, '0'],
+    [undefined, '0.00', '0.00'],
+    [-1234567.89, undefined, '-1,234,568'],
+    [2.5, undefined, '3'],
+    ['1234567.8', undefined, '1,234,568'],
+    [1234.567, '0,0.00', '1,234.57'],
+    [0.1234, '0.0%', '12.3%'],
+    [1e-7, '0,0.00', '0.00'],
+    [1e21, undefined, '1e+21'],
+    ['abc', undefined, '0'],
+  ])('formatNumber(%j, %j) is %j', (value, pattern, expected) => {
+    expect(util.formatNumber(value, pattern)).toBe(expected)
+  })
+})
+
+describe('formatJE', () => {
+  it.each<[unknown[], string]>([
+    [[1234.5], '1,234.50'],
+    [[1234.561, 2], '1,234.57'],
+    [[-1234.567, 2], '-1,234.56'],
+    [[1234.5, 0], '1,235'],
+    [[2.5, 0], '3'],
+    [[-2.5, 0], '-2'],
+    [[-2.51, 0], '-3'],
+    [[-0.4, 0], '0'],
+    [[-0.001, 2], '0.00'],
+    [[1234.5, 2, ',', '.'], '1.234,50'],
+    [['1,234.5'], '1,234.50'],
+    [['¥ 1,234.5 元'], '1,234.50'],
+    [[12000000], '12,000,000.00'],
+    [[1.1], '1.10'],
+    [[0.1 + 0.2], '0.31'],
+    [[9.999, 2], '10.00'],
+    [[999999.991], '1,000,000.00'],
+    [[1e-7], '0.01'],
+    [[1e21, 0], '1,000,000,000,000,000,000,000'],
+    [[5, -3], '5.000'],
+    [[5, 'x'], '5.00'],
+    [[5, null, null, null], '5.00'],
+    [[1234.5, 2.9], '1,234.50'],
+    [['abc'], '0.00'],
+    [[undefined], '0.00'],
+    [[Infinity], '0.00'],
+    [[-123456.7, 1, '.', ' '], '-123 456.7'],
+    [[1234, 2, '.', '$&'], '1$&234.00'],
+  ])('formatJE%j is %j', (args, expected) => {
+    expect((util.formatJE as (...a: unknown[]) => string)(...args)).toBe(expected)
+  })
+})
+
+describe('encodeURL', () => {
+  it.each([
+    ['abc', 'YWJj'],
+    ['a', 'YQ'],
+    ['中', '5Lit'],
+    ['~~~', 'fn5-'],
+    ['??>', 'Pz8-'],
+    ['😀', '8J-YgA'],
+    ['\0', 'AA'],
+    ['', ''],
+  ])('encodes %j as %j', (text, expected) => {
+    expect(util.encodeURL(text)).toBe(expected)
+  })
+
+  it('gives the empty text for an absent text', () => {
+    expect(util.encodeURL(null)).toBe('')
+    expect(util.encodeURL()).toBe('')
+  })
+
+  it('matches a standard UTF-8 encoder on a long mixed text', () => {
+    const text = '生物多样性 🦋 biodiversity '.repeat(3000)
+    expect(util.encodeURL(text)).toBe(Buffer.from(text, 'utf8').toString('base64url'))
+  })
+})
+
+describe('nullValueChange', () => {
+  it("fills null and empty cells of the first row's columns, in place", () => {
+    const rows: Record<string, unknown>[] = [
+      { a: null, b: '', c: 0, d: false, e: 'x' },
+      { a: 'y', b: null, extra: null },
+      { c: '' },
+    ]
+    const result = util.nullValueChange(rows)
+    expect(result).toBe(rows)
+    expect(rows).toEqual([
+      { a: '-', b: '-', c: 0, d: false, e: 'x' },
+      { a: 'y', b: '-', extra: null },
+      { c: '-' },
+    ])
+  })
+
+  it('returns an empty array as it is', () => {
+    const rows: object[] = []
+    expect(util.nullValueChange(rows)).toBe(rows)
+  })
+})
+
+describe('AQI grading', () => {
+  it.each<[number | null | undefined, number, string, string, string]>([
+    [0, 1, '优', '#00e400', '#000'],
+    [50, 1, '优', '#00e400', '#000'],
+    [null, 1, '优', '#00e400', '#000'],
+    [50.5, 2, '良', '#ffff00', '#000'],
+    [100, 2, '良', '#ffff00', '#000'],
+    [100.1, 3, '轻度污染', '#ffa200', '#000'],
+    [150, 3, '轻度污染', '#ffa200', '#000'],
+    [151, 4, '中度污染', '#ff0000', '#fff'],
+    [200, 4, '中度污染', '#ff0000', '#fff'],
+    [201, 5, '重度污染', '#99004c', '#fff'],
+    [300, 5, '重度污染', '#99004c', '#fff'],
+    [301, 6, '严重污染', '#7e0023', '#fff'],
+    [NaN, 6, '严重污染', '#7e0023', '#fff'],
+    [undefined, 6, '严重污染', '#7e0023', '#fff'],
+  ])('AQI %s is level %i %s', (value, level, grade, color, fontColor) => {
+    expect(util.getAqiLevelByValue(value)).toBe(level)
+    expect(util.getAqiGradeByValue(value)).toBe(grade)
+    expect(util.getColorByAqiValue(value)).toBe(color)
+    expect(util.getColorByAqiLevel(level)).toBe(color)
+    expect(util.getFontColorByAqiValue(value)).toBe(fontColor)
+    expect(util.getFontColorByAqiLevel(level)).toBe(fontColor)
+  })
+
+  it('has no colour for a level outside 1 to 6, and dark text up to level 3', () => {
+    for (const level of [0, 7, 1.5, NaN]) expect(util.getColorByAqiLevel(level)).toBeUndefined()
+    expect([-1, 0, 3, 4, 7].map(util.getFontColorByAqiLevel)).toEqual(['#000', '#000', '#000', '#fff', '#fff'])
+  })
+})

@@ -1,0 +1,219 @@
+import numeral from 'numeral'
+import dayjs, { DATE_TEXT_PATTERNS, DEFAULT_DATE_PATTERN } from '@/core/dayjs'
+import type { Dayjs } from 'dayjs'
+
+/** What the app accepts as a date: a date, a date of the date library, milliseconds, or text. */
+export type DateInput = Date | Dayjs | number | string
+
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/
+
+/** Reads an ISO 8601 date or date-time by its fields, so no engine-specific parsing is involved. */
+function readIso(text: string): Dayjs | undefined {
+  const m = ISO_8601.exec(text)
+  if (!m) return undefined
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((f) => Number(f ?? 0))
+  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'))
+  const fields = new Date(0)
+  fields.setUTCFullYear(year, month - 1, day)
+  fields.setUTCHours(hour, minute, second, ms)
+  // Date arithmetic rolls over out-of-range fields; a rolled-over date was not a real one.
+  if (fields.getUTCMonth() !== month - 1 || fields.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59)
+    return undefined
+  const zone = m[8]
+  if (!zone) {
+    const local = new Date(2000, 0, 1)
+    local.setFullYear(year, month - 1, day)
+    local.setHours(hour, minute, second, ms)
+    return dayjs(local)
+  }
+  if (zone === 'Z' || zone === 'z') return dayjs(fields)
+  const [, sign, zh, zm = '0'] = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone)!
+  if (Number(zh) > 23 || Number(zm) > 59) return undefined
+  const offset = (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm))
+  return dayjs(fields.getTime() - offset * 60_000)
+}
+
+/**
+ * Reads a date strictly: dates, dates of the date library, millisecond counts, texts in one of
+ * `patterns` and ISO 8601 texts. Anything else gives an invalid date, whose text is "Invalid date".
+ */
+export function readDate(value: unknown, patterns: readonly string[] = DATE_TEXT_PATTERNS): Dayjs {
+  if (dayjs.isDayjs(value)) return value.clone()
+  if (value instanceof Date) return dayjs(value)
+  if (typeof value === 'number') return dayjs(Number.isFinite(value) ? value : NaN)
+  if (typeof value === 'string') {
+    for (const pattern of patterns) {
+      const date = dayjs(value, pattern, true)
+      if (date.isValid()) return date
+    }
+    return readIso(value) ?? dayjs(NaN)
+  }
+  return dayjs(NaN)
+}
+
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+/**
+ * An identifier: `length` characters drawn from the first `radix` characters of 0-9A-Z, or,
+ * without a length, a version-4 layout in upper-case hexadecimal. A length that is not a whole
+ * number, or a radix outside 1..36, throws a RangeError rather than give a skewed identifier.
+ */
+function uuid(length?: number, radix?: number): string {
+  if (length) {
+    const base = radix ?? ALPHABET.length
+    if (!Number.isInteger(length) || length < 0) throw new RangeError(`uuid length ${length} is not a whole number`)
+    if (!Number.isInteger(base) || base < 1 || base > ALPHABET.length)
+      throw new RangeError(`uuid radix ${base} is outside 1..${ALPHABET.length}`)
+    let id = ''
+    for (let i = 0; i < length; i++) id += ALPHABET[Math.floor(Math.random() * base)]
+    return id
+  }
+  let id = ''
+  for (let i = 0; i < 36; i++) {
+    if (i === 8 || i === 13 || i === 18 || i === 23) id += '-'
+    else if (i === 14) id += '4'
+    else {
+      const a = Math.floor(Math.random() * 16)
+      id += ALPHABET[i === 19 ? (a & 3) | 8 : a]
+    }
+  }
+  return id
+}
+
+/** The value as date text; an absent, empty, 0 or false value is now; an unreadable one comes back as it is. */
+function formatDate<T = never>(value?: T, pattern: string = DEFAULT_DATE_PATTERN): string | T {
+  const now = value === undefined || value === null || value === '' || value === 0 || value === false
+  const read = now ? dayjs() : readDate(value)
+  return read.isValid() ? read.format(pattern) : (value as T)
+}
+
+/** Below this the number formatter writes "NaN" (it cannot read exponent notation); such values show as 0. */
+const NUMBER_MIN = 1e-6
+/** From here on, the same: the number's own text is the only faithful rendering. */
+const NUMBER_MAX = 1e21
+
+/** The value through a number pattern, by default "0,0" (thousands grouped, no decimals). */
+function formatNumber(value?: number | string | null, pattern?: string): string {
+  const n: number | null = value ? numeral(value).value() : 0
+  if (n === null || Number.isNaN(n)) return numeral(0).format(pattern)
+  if (!Number.isFinite(n) || Math.abs(n) >= NUMBER_MAX) return String(n)
+  return numeral(Math.abs(n) < NUMBER_MIN ? 0 : n).format(pattern)
+}
+
+/** The positional decimal digits of a finite, non-negative number's shortest round-trip text. */
+function plainDecimal(n: number): { int: string; frac: string } {
+  const [, whole, part = '', exp = '0'] = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(n))!
+  const digits = whole + part
+  const point = whole.length + Number(exp)
+  if (point <= 0) return { int: '0', frac: '0'.repeat(-point) + digits }
+  const int = digits.padEnd(point, '0').slice(0, point).replace(/^0+(?=\d)/, '')
+  return { int, frac: digits.slice(point) }
+}
+
+/** Adds one to a string of decimal digits. */
+function increment(digits: string): string {
+  const out = digits.split('')
+  for (let i = out.length - 1; i >= 0; i--) {
+    if (out[i] !== '9') {
+      out[i] = String(Number(out[i]) + 1)
+      return out.join('')
+    }
+    out[i] = '0'
+  }
+  return '1' + out.join('')
+}
+
+/** Whether dropped digits are worth more than half of the last kept one. */
+const aboveHalf = (dropped: string) => dropped > '5' && !/^50*$/.test(dropped)
+
+/** Decimals above this are not money; it also bounds the padding. */
+const MAX_DECIMALS = 100
+
+/**
+ * An amount with `decimals` places (default 2), rounded up (toward +∞) on the number's exact
+ * decimal value, so 1.1 stays 1.10; with no decimals it rounds to nearest, halves toward +∞.
+ * A decimals argument that is not whole is truncated; null counts as absent.
+ */
+function formatJE(number: unknown, decimals?: number | null, point?: string | null, separator?: string | null) {
+  const read = Number(String(number).replace(/[^0-9+\-Ee.]/g, ''))
+  const n = Number.isFinite(read) ? read : 0
+  const d = Math.abs(Number(decimals ?? NaN))
+  const s = Number.isFinite(d) ? Math.min(Math.trunc(d), MAX_DECIMALS) : 2
+  const dot = point ?? '.'
+  const sep = separator ?? ','
+
+  const negative = n < 0
+  const { int, frac } = plainDecimal(Math.abs(n))
+  const kept = frac.slice(0, s).padEnd(s, '0')
+  const dropped = frac.slice(s)
+  // Both roundings move toward +∞, so a negative amount's magnitude only grows past a half.
+  const up = s > 0 ? !negative && /[1-9]/.test(dropped) : negative ? aboveHalf(dropped) : dropped >= '5'
+  const digits = up ? increment(int + kept) : int + kept
+  const intPart = digits.slice(0, digits.length - s) || '0'
+  const fracPart = digits.slice(digits.length - s)
+  const sign = negative && /[1-9]/.test(digits) ? '-' : ''
+  const grouped = intPart.replace(/\B(?=(\d{3})+$)/g, () => sep)
+  return sign + grouped + (s > 0 ? dot + fracPart : '')
+}
+
+/** Standard UTF-8, then URL-safe Base64 without padding. */
+function encodeURL(text?: string | null): string {
+  if (!text) return ''
+  const bytes = new TextEncoder().encode(text)
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+/** Fills null and empty cells with "-", for the columns the first row has; changes the rows in place. */
+function nullValueChange<T extends object>(rows: T[]): T[] {
+  if (!rows.length) return rows
+  const keys = Object.keys(rows[0])
+  for (const row of rows) {
+    const cells = row as Record<string, unknown>
+    for (const key of keys) if (cells[key] === null || cells[key] === '') cells[key] = '-'
+  }
+  return rows
+}
+
+const AQI_BOUNDS = [50, 100, 150, 200, 300]
+const AQI_GRADES = ['优', '良', '轻度污染', '中度污染', '重度污染', '严重污染']
+const AQI_COLORS = ['#00e400', '#ffff00', '#ffa200', '#ff0000', '#99004c', '#7e0023']
+
+type AqiValue = number | string | null | undefined
+
+/** 1 to 6; a value that is not a number fails every bound and is 6, null counts as 0. */
+function getAqiLevelByValue(value: AqiValue): number {
+  const v = value === null ? 0 : Number(value)
+  const index = AQI_BOUNDS.findIndex((bound) => v <= bound)
+  return index < 0 ? AQI_BOUNDS.length + 1 : index + 1
+}
+
+const getAqiGradeByValue = (value: AqiValue): string => AQI_GRADES[getAqiLevelByValue(value) - 1]
+
+const getColorByAqiLevel = (level: number): string | undefined =>
+  Number.isInteger(level) ? AQI_COLORS[level - 1] : undefined
+
+const getColorByAqiValue = (value: AqiValue): string => AQI_COLORS[getAqiLevelByValue(value) - 1]
+
+const getFontColorByAqiLevel = (level: number): string => (level <= 3 ? '#000' : '#fff')
+
+const getFontColorByAqiValue = (value: AqiValue): string => getFontColorByAqiLevel(getAqiLevelByValue(value))
+
+export const $ZR_util = {
+  uuid,
+  formatDate,
+  formatNumber,
+  formatJE,
+  encodeURL,
+  nullValueChange,
+  getAqiLevelByValue,
+  getAqiGradeByValue,
+  getColorByAqiLevel,
+  getColorByAqiValue,
+  getFontColorByAqiLevel,
+  getFontColorByAqiValue,
+}
+
+export type ZrUtil = typeof $ZR_util
