@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreenChunks } from './scripts/chunks'
 import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
 
@@ -35,5 +36,6 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
   },
 })

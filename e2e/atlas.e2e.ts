@@ -8,14 +8,17 @@ const ofType = (selType: number, pageNo = 1) =>
 
 /** Marks the test's own look-ups, which the stand-in logs beside the app's requests. */
 const PROBE = 'x-atlas-probe'
-const sentByApp = async (standIn: StandIn) => (await standIn.log(SPECIES)).filter((r) => !(PROBE in r.headers))
+const sentByApp = async (standIn: StandIn) =>
+  (await standIn.log(SPECIES)).filter((r) => !(PROBE in r.headers))
 const bodies = async (standIn: StandIn) => (await sentByApp(standIn)).map((r) => r.body)
-const cards = (page: Page) => page.locator('.paged-list').getByRole('listitem')
+const cards = (page: Page) => page.locator('.biology').getByRole('article')
 const categoryTab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true })
 
 /** The names the service itself gives for a category's first page. */
 async function namesOf(page: Page, selType: number): Promise<string[]> {
-  const session = JSON.parse((await page.evaluate(() => sessionStorage.getItem('lumivale-app.session'))) ?? '{}')
+  const session = JSON.parse(
+    (await page.evaluate(() => sessionStorage.getItem('lumivale-app.session'))) ?? '{}',
+  )
   const response = await page.request.post('./api/main/app/wzxx/listWZXX', {
     headers: { Authorization: `Bearer ${session.user.token}`, [PROBE]: '1' },
     form: { queryParams: JSON.stringify({ selType }), pageNo: '1', pageSize: '10' },
@@ -27,7 +30,10 @@ async function namesOf(page: Page, selType: number): Promise<string[]> {
 const shownNames = (page: Page) => cards(page).locator('strong').allTextContents()
 
 test.describe('species atlas', () => {
-  test('from the tab bar: all species, then "全部" sends selType 0; typing sends nothing', async ({ page, standIn }) => {
+  test('from the tab bar: all species, then "全部" sends selType 0; typing sends nothing', async ({
+    page,
+    standIn,
+  }) => {
     await loginAsDemo(page)
     await standIn.reset()
     await page.getByRole('tab', { name: '生物图谱' }).click()
@@ -66,6 +72,7 @@ test.describe('species atlas', () => {
   test('switching category asks for page 1 of the new one', async ({ page, standIn }) => {
     await loginAsDemo(page)
     await page.getByRole('button', { name: '濒危物种' }).click()
+    await expect(categoryTab(page, '濒危物种')).toHaveAttribute('aria-selected', 'true')
     await expect(cards(page).first()).toBeVisible()
     await standIn.reset()
     await categoryTab(page, '入侵物种').click()

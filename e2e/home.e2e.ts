@@ -30,7 +30,10 @@ async function pullDown(page: Page, target: Locator) {
 }
 
 test.describe('home screen', () => {
-  test('loads both short lists with listNum 4 and shows them under their titles', async ({ page, standIn }) => {
+  test('loads both short lists with listNum 4 and shows them under their titles', async ({
+    page,
+    standIn,
+  }) => {
     await loginAsDemo(page)
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)

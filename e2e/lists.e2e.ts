@@ -51,7 +51,10 @@ test.describe('activity list', () => {
     await expect(rows(page)).toHaveCount(10)
   })
 
-  test('sends the pinned news and page 1, both with listNum 4, and shows the carousel', async ({ page, standIn }) => {
+  test('sends the pinned news and page 1, both with listNum 4, and shows the carousel', async ({
+    page,
+    standIn,
+  }) => {
     expect(await bodies(standIn, PINNED)).toEqual([LIST_NUM_4])
     expect(await bodies(standIn, NEWS)).toEqual([pageBody(1)])
     await expect(page.locator('.van-swipe-item img').first()).toBeVisible()
@@ -67,7 +70,10 @@ test.describe('activity list', () => {
     await expect(rows(page).first().locator('h3')).toHaveText(first ?? '')
   })
 
-  test('a failed page 2 keeps the rows on show and its retry text asks for page 2 again', async ({ page, standIn }) => {
+  test('a failed page 2 keeps the rows on show and its retry text asks for page 2 again', async ({
+    page,
+    standIn,
+  }) => {
     await standIn.override({ path: NEWS, status: 500, match: 'pageNo=2' })
     await scrollToEnd(page)
     await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
@@ -122,7 +128,10 @@ test.describe('policy list', () => {
     { count: 2, shown: false },
     { count: 3, shown: true },
   ]) {
-    test(`a last page with ${count} rows on show ${shown ? 'shows' : 'shows no'} end text`, async ({ page, standIn }) => {
+    test(`a last page with ${count} rows on show ${shown ? 'shows' : 'shows no'} end text`, async ({
+      page,
+      standIn,
+    }) => {
       await standIn.override({ path: DOCUMENTS, body: documents(count) })
       await page.goto('./#/main/policy')
       await expect(rows(page)).toHaveCount(count)
@@ -130,8 +139,14 @@ test.describe('policy list', () => {
     })
   }
 
-  test('a title longer than two lines ends in an ellipsis without growing its row', async ({ page, standIn }) => {
-    const long = (i: number) => (i === 1 ? '关于进一步加强澄屿省沿海湿地、河口与近岸海域生物多样性调查监测评估和保护修复工作的实施意见' : '短标题')
+  test('a title longer than two lines ends in an ellipsis without growing its row', async ({
+    page,
+    standIn,
+  }) => {
+    const long = (i: number) =>
+      i === 1
+        ? '关于进一步加强澄屿省沿海湿地、河口与近岸海域生物多样性调查监测评估和保护修复工作的实施意见'
+        : '短标题'
     await standIn.override({ path: DOCUMENTS, body: documents(2, long) })
     await page.goto('./#/main/policy')
     const titles = rows(page).locator('h3')

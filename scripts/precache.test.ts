@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
+import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
@@ -115,17 +115,30 @@ describe('start-up loading', () => {
       .sort()
   }
 
-  it('prefetches every lazily loaded chunk with its style, and nothing the start-up already loads', async () => {
+  const prefetchList = async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8')
+    const content = new RegExp(`<meta name="${PREFETCH_META}" content="([^"]*)"`).exec(html)?.[1] ?? ''
+    return content.split(' ').filter(Boolean).sort()
+  }
+
+  it('preloads the first screen and lists every other lazy chunk with its style for a prefetch after load', async () => {
     const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
     const lazy = chunks.filter((chunk) => chunk.isDynamicEntry)
     expect(lazy.length).toBeGreaterThan(0)
-    const prefetched = await linked('prefetch')
+    const later = await prefetchList()
+    const preloaded = [...(await linked('modulepreload')), ...(await linked('preload'))]
+    expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     for (const chunk of lazy) {
-      expect(prefetched).toEqual(expect.arrayContaining([chunk.fileName, ...chunk.viteMetadata!.importedCss]))
+      const files = [chunk.fileName, ...chunk.viteMetadata!.importedCss]
+      for (const file of files) expect([...later, ...preloaded]).toContain(file)
     }
+    // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
+    expect(later.filter((file) => preloaded.includes(file))).toEqual([])
     const entry = chunks.find((chunk) => chunk.isEntry)!
     const startup = [entry.fileName, ...entry.imports, ...entry.viteMetadata!.importedCss]
-    expect(prefetched.filter((file) => startup.includes(file))).toEqual([])
+    expect(later.filter((file) => startup.includes(file))).toEqual([])
+    expect(new Set(preloaded).size).toBe(preloaded.length)
+    expect(await linked('prefetch')).toEqual([])
   })
 
   it('loads no unused parts of the kit and nothing from another host on start-up', async () => {

@@ -73,8 +73,15 @@ export async function writeOfflineShell(distDir: string): Promise<string> {
   return manifestFile
 }
 
+/** The screen that the bare address leads to. */
+const FIRST_SCREEN = '/screens/login/LoginScreen.vue'
+
+/** Names the index page's list of files to prefetch after load. */
+export const PREFETCH_META = 'lumivale-prefetch'
+
 /**
- * Production build only: prefetches the lazily loaded chunks from the index page, then writes the
+ * Production build only: preloads the first screen and lists the other screens' chunks for a prefetch
+ * after load in the index page, then writes the
  * precache manifest and the service worker once every file is in the output directory.
  */
 export function precache(): Plugin {
@@ -100,18 +107,56 @@ export function precache(): Plugin {
         }
         visit(chunk.fileName)
 
-        const files = new Set<string>()
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || startup.has(item.fileName)) continue
-          files.add(item.fileName)
-          item.viteMetadata?.importedCss.forEach((css) => startup.has(css) || files.add(css))
+        // The login screen is where "/" leads: its code, style and picture load beside the entry
+        // instead of after it, so the first screen does not wait for another round trip.
+        const firstScreen = new Set<string>()
+        const firstScreenCss = new Set<string>()
+        const firstScreenPictures = new Set<string>()
+        const visitFirst = (fileName: string): void => {
+          const found = bundle[fileName]
+          if (startup.has(fileName) || firstScreen.has(fileName) || found?.type !== 'chunk') return
+          firstScreen.add(fileName)
+          found.viteMetadata?.importedCss.forEach((css) => startup.has(css) || firstScreenCss.add(css))
+          found.viteMetadata?.importedAssets.forEach((asset) => {
+            if (/\.(svg|webp|png|jpe?g)$/.test(asset)) firstScreenPictures.add(asset)
+          })
+          found.imports.forEach(visitFirst)
         }
-        return [...files].sort().map((file): HtmlTagDescriptor => ({
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item.facadeModuleId?.endsWith(FIRST_SCREEN)) visitFirst(item.fileName)
+        }
+
+        const later = new Set<string>()
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || startup.has(item.fileName) || firstScreen.has(item.fileName)) continue
+          later.add(item.fileName)
+          item.viteMetadata?.importedCss.forEach(
+            (css) => startup.has(css) || firstScreenCss.has(css) || later.add(css),
+          )
+        }
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
-          // Same credentials mode as the dynamic import and Vite's style loader, so the prefetched copy is used.
-          attrs: { rel: 'prefetch', href: base + file, crossorigin: true },
+          attrs,
           injectTo: 'head',
-        }))
+        })
+        return [
+          ...[...firstScreen].map((file) =>
+            link({ rel: 'modulepreload', href: base + file, crossorigin: true }),
+          ),
+          ...[...firstScreenCss].map((file) =>
+            link({ rel: 'preload', as: 'style', href: base + file, crossorigin: true }),
+          ),
+          ...[...firstScreenPictures].map((file) =>
+            link({ rel: 'preload', as: 'image', href: base + file, fetchpriority: 'high' }),
+          ),
+          // The other screens are prefetched once the page has loaded (src/core/prefetch.ts), so that
+          // they never compete with the first screen for the network.
+          {
+            tag: 'meta',
+            attrs: { name: PREFETCH_META, content: [...later].sort().join(' ') },
+            injectTo: 'head',
+          },
+        ]
       },
     },
     writeBundle: {

@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { apiRoutes } from './api'
 import { Sessions, ensureDemoUser } from './auth'
@@ -48,6 +50,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reply.code(404).type('text/plain; charset=utf-8').send('404 Not Found\n')
     })
 
+    // As a deployment's web server would: the app's files and answers travel compressed.
+    await app.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+    })
     if (settings.testMode) installTestSurface(app, sessions)
     await app.register(apiRoutes({ repo, sessions }), { prefix: '/api' })
     await serveFiles(app, settings.dist)

@@ -101,6 +101,16 @@ interface Seen {
   startedAt: number
 }
 
+/** The browser keeps no body of some prefetches; a static file reads the same from here. */
+async function refetch(url: string): Promise<Buffer> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(10_000) })
+    return Buffer.from(await response.arrayBuffer())
+  } catch {
+    return Buffer.alloc(0)
+  }
+}
+
 function requestStart(request: Request, fallback: number): number {
   const start = request.timing().startTime
   return start > 0 ? start : fallback
@@ -119,11 +129,12 @@ export async function measureBytes(browser: Browser, url: string): Promise<Bytes
       pending.push(
         (async () => {
           const request = response.request()
-          const [body, headers, responseHeaders] = await Promise.all([
+          const [read, headers, responseHeaders] = await Promise.all([
             response.body().catch(() => Buffer.alloc(0)),
             request.allHeaders().catch(() => request.headers()),
             response.allHeaders().catch(() => response.headers()),
           ])
+          const body = read.length === 0 && response.status() === 200 ? await refetch(response.url()) : read
           return {
             url: response.url(),
             type: request.resourceType(),

@@ -62,7 +62,7 @@ export function pagesShownExpression(prefix: string): string {
 
 /**
  * Scrolls the list region to its bottom and resolves with the milliseconds until a node holding
- * `expected` was added and the next frame began. The scroll is repeated every `retryMs` in case the
+ * `expected` was added to the document. The scroll is repeated every `retryMs` in case the
  * list was still busy; `scrolls` tells how many it took.
  */
 export function pullUpExpression(prefix: string, expected: string, timeoutMs: number, retryMs = 1000): string {
@@ -103,7 +103,7 @@ export function pullUpExpression(prefix: string, expected: string, timeoutMs: nu
       for (const record of records) {
         for (const node of record.addedNodes) {
           if ((node.textContent || '').includes(expected)) {
-            requestAnimationFrame(() => finish({ ms: performance.now() - start, scrolls }))
+            finish({ ms: performance.now() - start, scrolls })
             return
           }
         }

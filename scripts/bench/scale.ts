@@ -8,15 +8,15 @@ export const SPECIES_PATH = '/api/main/app/wzxx/listWZXX'
 export const ROW_PREFIX = '基准物种'
 export const PAGE_SIZE = 10
 export const POINTS = [1, 10, 30] as const
-// Each point is timed over three pull-ups, so the last point needs pages beyond it.
-const PULL_UPS_PER_POINT = 3
+// Each point is timed over five pull-ups, so the last point needs pages beyond it.
+const PULL_UPS_PER_POINT = 5
 const PAGES_QUEUED = POINTS[POINTS.length - 1] + PULL_UPS_PER_POINT + 2
 
 export interface ScalePoint {
   pages: number
   domNodes: number
   heapBytes: number
-  /** Median time of the pull-ups made with this many pages shown (and the next two). */
+  /** Median time of the pull-ups made with this many pages shown and the next few. */
   appendMs: number | null
 }
 

@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import dayjs, { useChineseDates } from './dayjs'
@@ -11,6 +11,9 @@ import { createMessageService } from '@/services/message'
 import { createAppNavigation } from '@/navigation/router'
 import { createRequestClient } from '@/services/http'
 import { createApi } from '@/services/api'
+import { $ZR_util } from '@/services/util'
+import { Rsa, preloadRsa } from '@/services/rsa'
+import { loadDeploymentSettings } from '@/services/settings'
 import 'virtual:icon-fonts.css'
 import '@/core/theme.css'
 
@@ -41,7 +44,7 @@ export function startApp(selector = '#app'): VueApp {
   }) // 5. request client
 
   const dictItem = createDictItem(() => reference.dictData)
-  installServices(app, { $ZR_http: http, $ZR_message: message, $ZR_dictItem: dictItem }) // 6.
+  installServices(app, { $ZR_http: http, $ZR_message: message, $ZR_util, $ZR_dictItem: dictItem }) // 6.
   app.provide(HttpKey, http).provide(ApiKey, createApi(http)).provide(MessageKey, message)
   app.provide(NavigationKey, navigation).provide(DictItemKey, dictItem)
 
@@ -49,12 +52,28 @@ export function startApp(selector = '#app'): VueApp {
 
   app.mixin({ data: () => ({ GLOBAL_CONFIG }) }) // 8. configuration in every screen's data
 
-  // 9. widgets DateTime and DateTimeRange
+  // 9. the date-time fields; their pickers load when a screen first shows one
+  app.component(
+    'DateTime',
+    defineAsyncComponent(() => import('@/widgets/DateTime.vue')),
+  )
+  app.component(
+    'DateTimeRange',
+    defineAsyncComponent(() => import('@/widgets/DateTimeRange.vue')),
+  )
 
-  installServices(app, { $dayjs: dayjs }) // 10. Rsa and the date library
+  installServices(app, { Rsa, $dayjs: dayjs }) // 10. Rsa and the date library
 
+  // The deployment settings (the RSA keys) load beside the mount; Rsa answers false until they have.
+  void loadDeploymentSettings()
   app.mount(selector) // 11. root view
+  whenIdle(() => void preloadRsa())
   return app
+}
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 3000 })
+  else setTimeout(task, 1)
 }
 
 function installServices(app: VueApp, services: Partial<import('vue').ComponentCustomProperties>): void {

@@ -54,7 +54,7 @@ function fakeMessage() {
   return { message, shown, close: () => closeToast() }
 }
 
-function client(overrides: Partial<RequestClientDeps> = {}) {
+async function client(overrides: Partial<RequestClientDeps> = {}) {
   const fake = fakeMessage()
   const deps: RequestClientDeps = {
     token: () => 'tok-1',
@@ -66,7 +66,9 @@ function client(overrides: Partial<RequestClientDeps> = {}) {
   }
   const http = createRequestClient(deps)
   // The page's address stands in for the web view's; the relative paths resolve against it.
-  http.service.defaults.baseURL = base
+  expect(http.service).toBeUndefined()
+  ;(await http.transport()).defaults.baseURL = base
+  expect(http.service).toBeDefined()
   return { http, deps, ...fake }
 }
 
@@ -77,7 +79,7 @@ beforeEach(() => {
 
 describe('request filter', () => {
   it('sends the form body byte for byte with the bearer token', async () => {
-    const { http } = client()
+    const { http } = await client()
     const result = await http.post(
       './api/main/hddtgl/listHDDT',
       { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 },
@@ -92,15 +94,15 @@ describe('request filter', () => {
   })
 
   it('sends no Authorization without a token, and none to another origin', async () => {
-    await client({ token: () => null }).http.post('./api/x', {}, { showSuccess: false })
+    await (await client({ token: () => null })).http.post('./api/x', {}, { showSuccess: false })
     expect(seen[0].headers.authorization).toBeUndefined()
     const other = `http://localhost:${new URL(base).port}/app/api/x`
-    await client().http.post(other, {}, { showSuccess: false })
+    await (await client()).http.post(other, {}, { showSuccess: false })
     expect(seen[1].headers.authorization).toBeUndefined()
   })
 
   it('encodes query values before the transport encodes them again', async () => {
-    const { http } = client()
+    const { http } = await client()
     const result = await http.get(
       './api/q',
       { q: 'a b', skip: null, o: { k: 1 } },
@@ -111,7 +113,7 @@ describe('request filter', () => {
   })
 
   it('fails with HTTP_REQUEST_ERROR and sends nothing when the body cannot be prepared', async () => {
-    const { http, shown, close } = client()
+    const { http, shown, close } = await client()
     const circular: Record<string, unknown> = {}
     circular.self = circular
     const pending = http.post('./api/x', { circular })
@@ -142,7 +144,7 @@ describe('answers and failures', () => {
     ['a JSON number', { status: 200, body: '3' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
   ])('%s fails after its toast has closed', async (_name, given, expected) => {
     answer = given
-    const { http, shown, close } = client()
+    const { http, shown, close } = await client()
     let done = false
     const pending = http.post('./api/x').then((r) => ((done = true), r))
     await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: expected.errMsg }]))
@@ -154,7 +156,7 @@ describe('answers and failures', () => {
 
   it('completes at once when the failure has no text or showError is false', async () => {
     answer = json(200, { success: false })
-    const { http, shown } = client()
+    const { http, shown } = await client()
     expect(await http.post('./api/x')).toEqual({ success: false, errMsg: undefined })
     answer = json(500, {})
     expect(await http.post('./api/x', {}, { showError: false })).toEqual({
@@ -165,7 +167,7 @@ describe('answers and failures', () => {
   })
 
   it('counts an object without success, or without data, as success', async () => {
-    const { http } = client()
+    const { http } = await client()
     answer = json(200, { rows: [] })
     expect(await http.post('./api/x', {}, { showSuccess: false })).toMatchObject({
       success: true,
@@ -176,7 +178,7 @@ describe('answers and failures', () => {
   })
 
   it('toasts successes for post by default and for get only when asked', async () => {
-    const { http, shown } = client()
+    const { http, shown } = await client()
     await http.post('./api/x')
     await http.get('./api/x')
     await http.get('./api/x', {}, { showSuccess: true, successMsg: '已刷新' })
@@ -190,7 +192,7 @@ describe('answers and failures', () => {
 
   it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR', async () => {
     answer = 'hang'
-    const { http } = client()
+    const { http } = await client()
     expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
@@ -209,7 +211,7 @@ describe('answers and failures', () => {
 describe('401', () => {
   it('away from login replaces the route with login and never completes', async () => {
     answer = json(401, { success: false })
-    const { http, deps, shown } = client()
+    const { http, deps, shown } = await client()
     let completed = false
     void http.post('./api/x').then(() => (completed = true))
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
@@ -220,7 +222,7 @@ describe('401', () => {
 
   it('on the login screen is an ordinary failure', async () => {
     answer = json(401, { success: false })
-    const { http, deps } = client({ routeName: () => 'login' })
+    const { http, deps } = await client({ routeName: () => 'login' })
     expect(await http.post('./api/x', {}, { showError: false })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',

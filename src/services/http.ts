@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios'
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios'
 import { flatten, formEncode } from './form'
 import type { ZrMessage } from './message'
 
@@ -38,7 +38,13 @@ export interface ZrHttp {
     params?: Record<string, unknown>,
     options?: RequestOptions,
   ): Promise<RequestResult<T>>
-  service: AxiosInstance
+  /**
+   * The configured transport with its filters, for callers that need raw access. The transport's
+   * code loads right after start-up, off the first screen's path; until then this is undefined.
+   */
+  readonly service: AxiosInstance | undefined
+  /** Completes with the transport once its code has loaded. */
+  transport(): Promise<AxiosInstance>
 }
 
 /** A failure travelling through the filters: the server's message (possibly absent) or a message key. */
@@ -56,6 +62,65 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 const never = <T>() => new Promise<T>(() => {})
 
 export function createRequestClient(deps: RequestClientDeps): ZrHttp {
+  let service: AxiosInstance | undefined
+  const transport = import('axios').then(({ default: axios, AxiosError }) => {
+    service = configureTransport(axios, AxiosError, deps)
+    return service
+  })
+
+  // Anything the transport did not raise itself (it raises for every answer, time-out and network
+  // failure) happened while the request was prepared, before anything was sent.
+  const failureOf = (error: unknown): string | undefined =>
+    error instanceof Failure
+      ? error.errMsg
+      : isTransportError(error)
+        ? 'HTTP_RESPONSE_ERROR'
+        : 'HTTP_REQUEST_ERROR'
+
+  async function complete<T>(
+    send: (service: AxiosInstance, config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,
+    options: RequestOptions,
+    successByDefault: boolean,
+    withResponse: boolean,
+  ): Promise<RequestResult<T>> {
+    const { showError, showSuccess, successMsg, ...config } = options
+    const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
+    let response: AxiosResponse<T>
+    try {
+      response = await send(await transport, config)
+    } catch (error) {
+      const errMsg = failureOf(error)
+      if (showError !== false) await deps.message.error(errMsg)
+      return { success: false, errMsg }
+    }
+    if (toastSuccess) void deps.message.success(successMsg || 'HTTP_REQUEST_SUCCESS')
+    return withResponse
+      ? { success: true, data: response.data, response }
+      : { success: true, data: response.data }
+  }
+
+  return {
+    get service() {
+      return service
+    },
+    transport: () => transport,
+    post: <T>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}) =>
+      complete<T>((http, config) => http.post<T>(path, fields, config), options, true, true),
+    get: <T>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}) =>
+      complete<T>((http, config) => http.get<T>(path, { ...config, params }), options, false, false),
+  }
+}
+
+const isTransportError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+
+type AxiosModule = typeof import('axios')
+
+function configureTransport(
+  axios: AxiosModule['default'],
+  AxiosError: AxiosModule['AxiosError'],
+  deps: RequestClientDeps,
+): AxiosInstance {
   const pageUrl = deps.pageUrl ?? (() => globalThis.location.href)
   const service = axios.create({
     baseURL: './',
@@ -106,42 +171,5 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     },
   )
 
-  // Anything the transport did not raise itself (it raises for every answer, time-out and network
-  // failure) happened while the request was prepared, before anything was sent.
-  const failureOf = (error: unknown): string | undefined =>
-    error instanceof Failure
-      ? error.errMsg
-      : error instanceof AxiosError
-        ? 'HTTP_RESPONSE_ERROR'
-        : 'HTTP_REQUEST_ERROR'
-
-  async function complete<T>(
-    send: (config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,
-    options: RequestOptions,
-    successByDefault: boolean,
-    withResponse: boolean,
-  ): Promise<RequestResult<T>> {
-    const { showError, showSuccess, successMsg, ...config } = options
-    const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
-    let response: AxiosResponse<T>
-    try {
-      response = await send(config)
-    } catch (error) {
-      const errMsg = failureOf(error)
-      if (showError !== false) await deps.message.error(errMsg)
-      return { success: false, errMsg }
-    }
-    if (toastSuccess) void deps.message.success(successMsg || 'HTTP_REQUEST_SUCCESS')
-    return withResponse
-      ? { success: true, data: response.data, response }
-      : { success: true, data: response.data }
-  }
-
-  return {
-    service,
-    post: <T>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}) =>
-      complete<T>((config) => service.post<T>(path, fields, config), options, true, true),
-    get: <T>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}) =>
-      complete<T>((config) => service.get<T>(path, { ...config, params }), options, false, false),
-  }
+  return service
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMessageService, resolveMessage } from './message'
 
 describe('resolving a message key', () => {
@@ -24,6 +24,8 @@ describe('resolving a message key', () => {
 })
 
 describe('message service', () => {
+  // The kit loads on first use; have it loaded before the clock is faked.
+  beforeAll(() => import('./message-kit'))
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-05-20T09:30:00+08:00') })
     document.body.innerHTML = ''

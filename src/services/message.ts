@@ -1,6 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showToast, type ToastType } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+import type { ToastType } from 'vant'
 
 const BUILT_IN: Record<string, string> = {
   HTTP_REQUEST_ERROR: '请求处理超时！',
@@ -39,16 +37,20 @@ export interface ZrMessage {
   confirm(key?: unknown, ...args: unknown[]): Promise<ConfirmAnswer | undefined>
 }
 
-export function createMessageService(messages: () => Record<string, unknown>): ZrMessage {
-  // Toasts may overlap; each caller waits for its own.
-  allowMultipleToast(true)
+/** The kit's toast and dialog load on first use, off the first screen's path. */
+const kit = () => import('./message-kit')
 
-  const toast = (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) =>
-    new Promise<void>((resolve) => {
-      const message = resolveMessage(messages(), key, args)
-      if (!message) return resolve()
+export function createMessageService(messages: () => Record<string, unknown>): ZrMessage {
+  // The text is resolved when the call is made, with the messages known at that moment.
+  const toast = async (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) => {
+    const message = resolveMessage(messages(), key, args)
+    if (!message) return
+    const { showToast } = await kit().catch(() => ({ showToast: undefined }))
+    if (!showToast) return
+    await new Promise<void>((resolve) => {
       showToast({ type, icon, message, duration: TOAST_MS, forbidClick: false, onClose: () => resolve() })
     })
+  }
 
   return {
     success: (key, ...args) => toast('success', undefined, key, args),
@@ -57,6 +59,8 @@ export function createMessageService(messages: () => Record<string, unknown>): Z
     async confirm(key, ...args) {
       const message = resolveMessage(messages(), key, args)
       if (!message) return undefined
+      const { showConfirmDialog } = await kit().catch(() => ({ showConfirmDialog: undefined }))
+      if (!showConfirmDialog) return undefined
       return showConfirmDialog({ title: '确认', message, allowHtml: false }).then(
         () => 'ok' as const,
         () => 'cancel' as const,

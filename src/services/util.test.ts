@@ -60,7 +60,12 @@ describe('formatDate and readDate', () => {
     ['ISO local minutes', '2024-01-02T03:04', undefined, '2024-01-02 03:04:00'],
     ['ISO UTC', '2024-01-02T03:04:05Z', undefined, atUtc(Date.UTC(2024, 0, 2, 3, 4, 5))],
     ['ISO offset', '2024-01-02T03:04:05+08:00', undefined, atUtc(Date.UTC(2024, 0, 1, 19, 4, 5))],
-    ['ISO offset without colon', '2024-01-02T03:04:05-0530', undefined, atUtc(Date.UTC(2024, 0, 2, 8, 34, 5))],
+    [
+      'ISO offset without colon',
+      '2024-01-02T03:04:05-0530',
+      undefined,
+      atUtc(Date.UTC(2024, 0, 2, 8, 34, 5)),
+    ],
   ])('reads %s', (_, value, pattern, expected) => {
     expect(util.formatDate(value, pattern)).toBe(expected)
   })
@@ -174,9 +179,13 @@ describe('encodeURL', () => {
     expect(util.encodeURL()).toBe('')
   })
 
-  it('matches a standard UTF-8 encoder on a long mixed text', () => {
+  it('decodes back to a long mixed text with a standard Base64 and UTF-8 decoder', () => {
     const text = '生物多样性 🦋 biodiversity '.repeat(3000)
-    expect(util.encodeURL(text)).toBe(Buffer.from(text, 'utf8').toString('base64url'))
+    const encoded = util.encodeURL(text)
+    expect(encoded).toMatch(/^[A-Za-z0-9_-]+$/)
+    const binary = atob(encoded.replace(/-/g, '+').replace(/_/g, '/'))
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(text)
   })
 })
 
@@ -229,6 +238,12 @@ describe('AQI grading', () => {
 
   it('has no colour for a level outside 1 to 6, and dark text up to level 3', () => {
     for (const level of [0, 7, 1.5, NaN]) expect(util.getColorByAqiLevel(level)).toBeUndefined()
-    expect([-1, 0, 3, 4, 7].map(util.getFontColorByAqiLevel)).toEqual(['#000', '#000', '#000', '#fff', '#fff'])
+    expect([-1, 0, 3, 4, 7].map(util.getFontColorByAqiLevel)).toEqual([
+      '#000',
+      '#000',
+      '#000',
+      '#fff',
+      '#fff',
+    ])
   })
 })

@@ -18,7 +18,13 @@ function readIso(text: string): Dayjs | undefined {
   fields.setUTCFullYear(year, month - 1, day)
   fields.setUTCHours(hour, minute, second, ms)
   // Date arithmetic rolls over out-of-range fields; a rolled-over date was not a real one.
-  if (fields.getUTCMonth() !== month - 1 || fields.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59)
+  if (
+    fields.getUTCMonth() !== month - 1 ||
+    fields.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  )
     return undefined
   const zone = m[8]
   if (!zone) {
@@ -62,7 +68,8 @@ const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 function uuid(length?: number, radix?: number): string {
   if (length) {
     const base = radix ?? ALPHABET.length
-    if (!Number.isInteger(length) || length < 0) throw new RangeError(`uuid length ${length} is not a whole number`)
+    if (!Number.isInteger(length) || length < 0)
+      throw new RangeError(`uuid length ${length} is not a whole number`)
     if (!Number.isInteger(base) || base < 1 || base > ALPHABET.length)
       throw new RangeError(`uuid radix ${base} is outside 1..${ALPHABET.length}`)
     let id = ''
@@ -107,7 +114,10 @@ function plainDecimal(n: number): { int: string; frac: string } {
   const digits = whole + part
   const point = whole.length + Number(exp)
   if (point <= 0) return { int: '0', frac: '0'.repeat(-point) + digits }
-  const int = digits.padEnd(point, '0').slice(0, point).replace(/^0+(?=\d)/, '')
+  const int = digits
+    .padEnd(point, '0')
+    .slice(0, point)
+    .replace(/^0+(?=\d)/, '')
   return { int, frac: digits.slice(point) }
 }
 
@@ -135,7 +145,12 @@ const MAX_DECIMALS = 100
  * decimal value, so 1.1 stays 1.10; with no decimals it rounds to nearest, halves toward +∞.
  * A decimals argument that is not whole is truncated; null counts as absent.
  */
-function formatJE(number: unknown, decimals?: number | null, point?: string | null, separator?: string | null) {
+function formatJE(
+  number: unknown,
+  decimals?: number | null,
+  point?: string | null,
+  separator?: string | null,
+) {
   const read = Number(String(number).replace(/[^0-9+\-Ee.]/g, ''))
   const n = Number.isFinite(read) ? read : 0
   const d = Math.abs(Number(decimals ?? NaN))
@@ -162,7 +177,8 @@ function encodeURL(text?: string | null): string {
   if (!text) return ''
   const bytes = new TextEncoder().encode(text)
   let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 }
 

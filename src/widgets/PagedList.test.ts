@@ -54,14 +54,24 @@ describe('PagedList', () => {
     { rows: 0, maxpage: 0, more: false, end: false },
     { rows: 10, maxpage: undefined, more: true, end: false },
     { rows: 4, maxpage: undefined, more: false, end: true },
-  ])('page 1 of $rows rows, maxpage $maxpage: asks for more $more, end text $end', async ({ rows, maxpage, more, end }) => {
-    const { w, up } = await show()
-    w.vm.endPage(rows, maxpage)
-    await flushPromises()
-    expect(up).toEqual(more ? [[1, 10], [2, 10]] : [[1, 10]])
-    expect(endText(w).exists()).toBe(end)
-    if (end) expect(endText(w).text()).toBe(END_TEXT)
-  })
+  ])(
+    'page 1 of $rows rows, maxpage $maxpage: asks for more $more, end text $end',
+    async ({ rows, maxpage, more, end }) => {
+      const { w, up } = await show()
+      w.vm.endPage(rows, maxpage)
+      await flushPromises()
+      expect(up).toEqual(
+        more
+          ? [
+              [1, 10],
+              [2, 10],
+            ]
+          : [[1, 10]],
+      )
+      expect(endText(w).exists()).toBe(end)
+      if (end) expect(endText(w).text()).toBe(END_TEXT)
+    },
+  )
 
   it('counts the rows of every page on show for the end text', async () => {
     const { w, up } = await show()
@@ -86,24 +96,27 @@ describe('PagedList', () => {
   it.each([
     { page: 1, before: [] as number[] },
     { page: 2, before: [10] },
-  ])('a failed page $page loads nothing by itself; its retry text asks for the same page', async ({ page, before }) => {
-    const { w, up } = await show()
-    for (const rows of before) {
-      w.vm.endPage(rows, 5)
+  ])(
+    'a failed page $page loads nothing by itself; its retry text asks for the same page',
+    async ({ page, before }) => {
+      const { w, up } = await show()
+      for (const rows of before) {
+        w.vm.endPage(rows, 5)
+        await flushPromises()
+      }
+      w.vm.endFailed()
       await flushPromises()
-    }
-    w.vm.endFailed()
-    await flushPromises()
-    expect(up.at(-1)).toEqual([page, 10])
-    expect(up).toHaveLength(page)
-    expect(retry(w).text()).toBe('加载失败，点击重试')
+      expect(up.at(-1)).toEqual([page, 10])
+      expect(up).toHaveLength(page)
+      expect(retry(w).text()).toBe('加载失败，点击重试')
 
-    await retry(w).trigger('click')
-    await flushPromises()
-    expect(up.at(-1)).toEqual([page, 10])
-    expect(up).toHaveLength(page + 1)
-    expect(retry(w).exists()).toBe(false)
-  })
+      await retry(w).trigger('click')
+      await flushPromises()
+      expect(up.at(-1)).toEqual([page, 10])
+      expect(up).toHaveLength(page + 1)
+      expect(retry(w).exists()).toBe(false)
+    },
+  )
 
   it('reloads from page 1 after paging ended, and drops the end text until the new end', async () => {
     const { w, up } = await show()

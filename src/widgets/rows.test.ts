@@ -4,20 +4,28 @@ import Activty from './Activty.vue'
 import Policy from './Policy.vue'
 
 const HOSTILE = '<img src=x onerror="alert(1)">标题'
-const news = { hdbt: '澄屿湾湿地观鸟周开幕', fbsj: '2024-05-20 09:30:00', plsl: 12, imageUrl: 'media/hddt-1.svg' }
+const news = {
+  hdbt: '澄屿湾湿地观鸟周开幕',
+  fbsj: '2024-05-20 09:30:00',
+  plsl: 12,
+  imageUrl: 'media/hddt-1.svg',
+}
 
 describe('Activty', () => {
   it.each([
     { variant: 'home' as const, views: '2.1万' },
     { variant: 'list' as const, views: '' },
-  ])('the $variant variant shows the time, the views figure "$views" and the comment count', ({ variant, views }) => {
-    const w = mount(Activty, { props: { ...news, variant } })
-    const stats = w.findAll('.activty__stat')
-    expect(w.get('.activty__info').text()).toContain('2024-05-20 09:30:00')
-    expect(stats[0].get('.material-icons').text()).toBe('visibility')
-    expect(stats[0].text().replace('visibility', '')).toBe(views)
-    expect(stats[1].text()).toBe('chat_bubble_outline12')
-  })
+  ])(
+    'the $variant variant shows the time, the views figure "$views" and the comment count',
+    ({ variant, views }) => {
+      const w = mount(Activty, { props: { ...news, variant } })
+      const stats = w.findAll('.activty__stat')
+      expect(w.get('.activty__info').text()).toContain('2024-05-20 09:30:00')
+      expect(stats[0].get('.material-icons').text()).toBe('visibility')
+      expect(stats[0].text().replace('visibility', '')).toBe(views)
+      expect(stats[1].text()).toBe('chat_bubble_outline12')
+    },
+  )
 
   it('shows a server title as text, never as markup', () => {
     const w = mount(Activty, { props: { ...news, hdbt: HOSTILE } })

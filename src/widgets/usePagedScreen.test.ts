@@ -12,7 +12,8 @@ interface Row {
 }
 type Answer = RequestResult<PagedEnvelope<Row>>
 
-const rowsOf = (from: number, count: number): Row[] => Array.from({ length: count }, (_, i) => ({ id: from + i }))
+const rowsOf = (from: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i }))
 const page = (rows: Row[], maxpage?: number): Answer => ({
   success: true,
   data: { success: true, data: rows, ...(maxpage === undefined ? {} : { pageinfo: { maxpage } }) },
@@ -23,7 +24,8 @@ const failure: Answer = { success: false, errMsg: 'HTTP_RESPONSE_ERROR' }
 function setUp(queryParams: Record<string, unknown> = { listNum: 4 }) {
   const sent: Array<{ fields: PageFields; answer: (a: Answer) => void }> = []
   const call = vi.fn(
-    (fields: PageFields) => new Promise<Answer>((resolve) => sent.push({ fields: structuredClone(fields), answer: resolve })),
+    (fields: PageFields) =>
+      new Promise<Answer>((resolve) => sent.push({ fields: structuredClone(fields), answer: resolve })),
   )
   const control = { reloadFirstPage: vi.fn(), endPage: vi.fn(), endFailed: vi.fn(), endRefresh: vi.fn() }
   const screen = usePagedScreen<Row>(call, queryParams)

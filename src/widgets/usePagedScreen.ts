@@ -18,7 +18,10 @@ export interface PagedListControl {
   endRefresh(): void
 }
 
-export type PagedCall<T> = (fields: PageFields, options?: RequestOptions) => Promise<RequestResult<PagedEnvelope<T>>>
+export type PagedCall<T> = (
+  fields: PageFields,
+  options?: RequestOptions,
+) => Promise<RequestResult<PagedEnvelope<T>>>
 
 export interface PagedScreen<T> {
   /** Template ref for the screen's `PagedList`. */

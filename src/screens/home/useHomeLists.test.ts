@@ -4,7 +4,7 @@ import type { ZrApi } from '@/services/api'
 import type { RequestResult } from '@/services/http'
 import { useHomeLists } from './useHomeLists'
 
-type Answer = RequestResult<{ data?: unknown }>
+type Answer = RequestResult<{ success?: boolean; data?: unknown }>
 
 /** Both home operations, answered by the test in any order. */
 function fakeApi() {

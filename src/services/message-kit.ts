@@ -1,0 +1,8 @@
+import { allowMultipleToast, showConfirmDialog, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+// Toasts may overlap; each caller waits for its own.
+allowMultipleToast(true)
+
+export { showConfirmDialog, showToast }
