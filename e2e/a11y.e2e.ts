@@ -34,7 +34,7 @@ test('every screen of the main frame has no serious accessibility violations', a
     await page.locator('.van-tabbar').getByText(tab, { exact: true }).click()
     await expect(page).toHaveURL(new RegExp(`#${path}$`))
     await page.waitForLoadState('networkidle')
-    await expect(page.locator('.van-toast')).toHaveCount(0)
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await expectNoSeriousViolations(page, path)
   }
   await page.goto('./#/main/biology/biologydetail')

@@ -1,4 +1,4 @@
-import { test, expect } from './support'
+import { test, expect, loginAsDemo } from './support'
 
 const SECTIONS = ['基本（名录）信息', '入侵物种特有信息', '基本特性信息', '调查事件']
 
@@ -6,12 +6,13 @@ test('the species detail sends no request, shows every section, and highlights n
   page,
   standIn,
 }) => {
+  await loginAsDemo(page)
   await page.goto('./#/main/biology/biologydetail')
   await expect(page.getByRole('heading', { level: 1, name: '凤眼莲' })).toBeVisible()
   await page.waitForLoadState('networkidle')
   await standIn.reset()
 
-  await expect(page.getByText('Water Hyacinth')).toBeVisible()
+  await expect(page.getByText('Water Hyacinth').first()).toBeVisible()
   for (const title of SECTIONS)
     await expect(page.getByRole('heading', { level: 2, name: title })).toHaveCount(1)
   await expect(page.getByText('植物界/被子植物门/单子叶植物纲/鸭跖草目/雨久花科/凤眼莲属')).toBeVisible()
