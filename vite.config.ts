@@ -2,10 +2,30 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenChunks } from './scripts/chunks'
 import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
+
+/**
+ * The kit's resolver imports every component through the kit's index; importing each from its own
+ * folder lets the build see which screens really use which component (see scripts/chunks.ts).
+ */
+function kitComponents(): ComponentResolver {
+  const kit = VantResolver()
+  const folder = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = typeof kit.resolve === 'function' ? kit.resolve(name) : undefined
+      if (found && typeof found === 'object' && found.from === 'vant/es' && found.name) {
+        return { ...found, from: `vant/es/${folder(found.name)}` }
+      }
+      return found
+    },
+  }
+}
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
@@ -14,7 +34,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Kit components used in templates are imported per component, with their own styles only.
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    Components({ resolvers: [kitComponents()], dts: 'src/components.d.ts', dirs: [] }),
     precache(),
     iconFonts(),
   ],

@@ -3,6 +3,8 @@ import type { GetModuleInfo } from 'rollup'
 /** The entry and the screen that the bare address leads to. */
 const FIRST_PATH = [/\/src\/main\.ts$/, /\/src\/screens\/login\/LoginScreen\.vue$/]
 const KIT = /\/node_modules\/(vant|@vant)\//
+/** The kit's index re-exports every component; what it leads to is decided by what is really used. */
+const KIT_INDEX = /\/node_modules\/vant\/es\/index\.m?js$/
 
 /**
  * Puts the kit's modules that the first screen needs into one chunk. Left to itself, the bundler cuts
@@ -14,7 +16,7 @@ export function firstScreenChunks() {
   const onFirstPath = (id: string, getModuleInfo: GetModuleInfo, seen: Set<string>): boolean => {
     const known = reaches.get(id)
     if (known !== undefined) return known
-    if (seen.has(id)) return false
+    if (seen.has(id) || KIT_INDEX.test(id)) return false
     seen.add(id)
     const result =
       FIRST_PATH.some((pattern) => pattern.test(id)) ||

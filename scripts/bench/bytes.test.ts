@@ -35,9 +35,9 @@ describe('summarize', () => {
     fetched('assets/text-6.woff2', { type: 'font', contentType: 'font/woff2', raw: 3000, gzip: 3000, startedAt: 70 }),
   ]
 
-  it('counts what the first screen needed apart from prefetches, and start-up JS up to the first screen', () => {
+  it('counts what the first screen needed apart from prefetches and later code, and start-up JS up to the first screen', () => {
     const result = summarize(requests, 100, [`${base}assets/index-1.js`])
-    expect(result.render).toEqual({ count: 6, raw: 14000, gzip: 11600 })
+    expect(result.render).toEqual({ count: 5, raw: 13000, gzip: 11200 })
     expect(result.prefetched).toEqual({ count: 1, raw: 1000, gzip: 400 })
     expect(result.startupJs.urls).toEqual([`${base}assets/index-1.js`, `${base}assets/Login-2.js`])
     expect(result.startupJs.gzip).toBe(800)

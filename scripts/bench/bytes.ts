@@ -78,8 +78,10 @@ const sum = (items: Fetched[]): Sum => ({
 
 /** Splits what was fetched into what the first screen needed and what was fetched ahead for later. */
 export function summarize(requests: Fetched[], firstScreenAt: number | null, entryUrls: string[]) {
-  const render = requests.filter((f) => !f.prefetch)
-  const startupJs = render.filter((f) => isScript(f) && (firstScreenAt === null || f.startedAt <= firstScreenAt))
+  const afterFirstScreen = (f: Fetched) => firstScreenAt !== null && f.startedAt > firstScreenAt
+  // Code the app loads when idle, after the screen is drawn, did not go into rendering it.
+  const render = requests.filter((f) => !f.prefetch && !(isScript(f) && afterFirstScreen(f)))
+  const startupJs = render.filter(isScript)
   const entryJs = render.filter((f) => entryUrls.includes(f.url))
   const fonts = requests.filter(isFont).sort((a, b) => b.raw - a.raw)
   return {

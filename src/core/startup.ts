@@ -1,5 +1,5 @@
 import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
-import { Locale } from 'vant'
+import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import dayjs, { useChineseDates } from './dayjs'
 import App from './App.vue'
@@ -67,13 +67,18 @@ export function startApp(selector = '#app'): VueApp {
   // The deployment settings (the RSA keys) load beside the mount; Rsa answers false until they have.
   void loadDeploymentSettings()
   app.mount(selector) // 11. root view
-  whenIdle(() => void preloadRsa())
+  // The transport and the RSA code load once the first screen is up, not in its way.
+  afterLoad(() => void http.transport().then(preloadRsa))
   return app
 }
 
-function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 3000 })
-  else setTimeout(task, 1)
+function afterLoad(task: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(task, { timeout: 3000 })
+      : setTimeout(task, 200)
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 function installServices(app: VueApp, services: Partial<import('vue').ComponentCustomProperties>): void {

@@ -40,10 +40,10 @@ export interface ZrHttp {
   ): Promise<RequestResult<T>>
   /**
    * The configured transport with its filters, for callers that need raw access. The transport's
-   * code loads right after start-up, off the first screen's path; until then this is undefined.
+   * code loads off the first screen's path (see `transport`); until it has, this is undefined.
    */
   readonly service: AxiosInstance | undefined
-  /** Completes with the transport once its code has loaded. */
+  /** Loads the transport's code if it is not loaded yet, and completes with the transport. */
   transport(): Promise<AxiosInstance>
 }
 
@@ -63,10 +63,13 @@ const never = <T>() => new Promise<T>(() => {})
 
 export function createRequestClient(deps: RequestClientDeps): ZrHttp {
   let service: AxiosInstance | undefined
-  const transport = import('axios').then(({ default: axios, AxiosError }) => {
-    service = configureTransport(axios, AxiosError, deps)
-    return service
-  })
+  let loading: Promise<AxiosInstance> | undefined
+  // Loaded on the first request, or earlier when start-up finds the main thread idle.
+  const transport = () =>
+    (loading ??= import('axios').then(({ default: axios, AxiosError }) => {
+      service = configureTransport(axios, AxiosError, deps)
+      return service
+    }))
 
   // Anything the transport did not raise itself (it raises for every answer, time-out and network
   // failure) happened while the request was prepared, before anything was sent.
@@ -87,7 +90,7 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
     let response: AxiosResponse<T>
     try {
-      response = await send(await transport, config)
+      response = await send(await transport(), config)
     } catch (error) {
       const errMsg = failureOf(error)
       if (showError !== false) await deps.message.error(errMsg)
@@ -103,7 +106,7 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     get service() {
       return service
     },
-    transport: () => transport,
+    transport,
     post: <T>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}) =>
       complete<T>((http, config) => http.post<T>(path, fields, config), options, true, true),
     get: <T>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}) =>

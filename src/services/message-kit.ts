@@ -1,4 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showToast } from 'vant'
+import { allowMultipleToast, showToast } from 'vant/es/toast'
+import { showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 

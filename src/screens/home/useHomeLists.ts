@@ -13,7 +13,10 @@ export function useHomeLists(api: ZrApi) {
   const activityList = shallowRef<ActivityRecord[]>([])
   const policyList = shallowRef<PolicyRecord[]>([])
 
-  function loader<T>(call: ListCall<T>, target: ShallowRef<T[]>) {
+  /** Until the activity block's first answer, the view keeps its room so the blocks below stay put. */
+  const activityAnswered = shallowRef(false)
+
+  function loader<T>(call: ListCall<T>, target: ShallowRef<T[]>, answered?: ShallowRef<boolean>) {
     let newest = 0
     return async () => {
       const ticket = ++newest
@@ -21,10 +24,11 @@ export function useHomeLists(api: ZrApi) {
       if (ticket !== newest) return
       const rows = result.success ? result.data?.data : undefined
       target.value = Array.isArray(rows) ? rows : []
+      if (answered) answered.value = true
     }
   }
 
-  const loadActivities = loader(api.homeActivities, activityList)
+  const loadActivities = loader(api.homeActivities, activityList, activityAnswered)
   const loadPolicies = loader(api.homePolicies, policyList)
 
   function init() {
@@ -32,5 +36,5 @@ export function useHomeLists(api: ZrApi) {
     void loadPolicies()
   }
 
-  return { loading, activityList, policyList, init }
+  return { loading, activityList, policyList, activityAnswered, init }
 }
