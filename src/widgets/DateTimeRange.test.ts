@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { closeToast, DatePicker, Popup, TimePicker } from 'vant'
+import { DatePicker, Popup, TimePicker } from 'vant'
+import { closeToast } from 'vant/es/toast'
 import { useChineseDates } from '@/core/dayjs'
 import DateTimeRange from './DateTimeRange.vue'
 import DateWheel from './DateWheel.vue'

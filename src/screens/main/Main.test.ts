@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -17,6 +17,10 @@ const REFERENCE = {
   selectInfo: { s: [] },
   objVar: { o: {} },
 }
+
+// The tab bar measures itself again 100, 200 and 300 ms after mounting (safe-area insets); let those
+// timers run while the page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 async function mountFrame(
   address: string,
