@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, type StandIn } from './support'
+import type { Page } from '@playwright/test'
+import { test, expect, loginAsDemo, bodies, pullDown } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -7,27 +7,7 @@ const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
 const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 
-const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
 const block = (page: Page, title: string) => page.getByRole('region', { name: title })
-
-/** A finger pulling the region down from its top. */
-async function pullDown(page: Page, target: Locator) {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('the region is not on screen')
-  const x = box.x + box.width / 2
-  const y = box.y + 30
-  // Touches go to whatever lies on top, such as the login's overlay while it fades out.
-  await expect
-    .poll(() => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
-    .toBe(true)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test.describe('home screen', () => {
   test('loads both short lists with listNum 4 and shows them under their titles', async ({

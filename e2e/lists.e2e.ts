@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, type StandIn } from './support'
+import type { Page } from '@playwright/test'
+import { test, expect, loginAsDemo, bodies, pullDown } from './support'
 
 const PINNED = '/api/main/hddtgl/queryZDHDDT'
 const NEWS = '/api/main/hddtgl/listHDDT'
@@ -10,31 +10,11 @@ const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 const pageBody = (pageNo: number) => `${LIST_NUM_4}&pageNo=${pageNo}&pageSize=10`
 const END_TEXT = '-- 已经到底了哦 --'
 
-const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
 const region = (page: Page) => page.locator('.paged-list')
 const rows = (page: Page) => region(page).getByRole('article')
 
 async function scrollToEnd(page: Page) {
   await region(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-}
-
-/** A finger pulling the region down from its top. */
-async function pullDown(page: Page, target: Locator) {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('the region is not on screen')
-  const x = box.x + box.width / 2
-  const y = box.y + 30
-  // Touches go to whatever lies on top, such as the login's overlay while it fades out.
-  await expect
-    .poll(() => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
-    .toBe(true)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const documents = (count: number, title = (i: number) => `澄屿省政策文件第${i}号`) => ({

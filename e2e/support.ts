@@ -1,4 +1,4 @@
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export interface LoggedRequest {
   method: string
@@ -39,6 +39,28 @@ export class StandIn {
     const response = await this.request.get('__test__/log', { params: path ? { path } : {} })
     return (await response.json()) as LoggedRequest[]
   }
+}
+
+/** The raw bodies the stand-in received on a path, in arrival order. */
+export const bodies = async (standIn: StandIn, path: string) => (await standIn.log(path)).map((r) => r.body)
+
+/** A finger pulling the region down from its top. */
+export async function pullDown(page: Page, target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the region is not on screen')
+  const x = box.x + box.width / 2
+  const y = box.y + 30
+  // Touches go to whatever lies on top, such as the login's overlay while it fades out.
+  await expect
+    .poll(() => target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
+    .toBe(true)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 export const DEMO = {
