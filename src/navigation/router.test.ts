@@ -100,3 +100,16 @@ describe('transient route parameters', () => {
     expect(reloaded.params.value).toEqual({})
   })
 })
+
+describe('a screen chunk that fails to load', () => {
+  it('keeps the user where they are and reports it', async () => {
+    window.location.hash = ''
+    let reported = 0
+    const nav = createAppNavigation({ userInfo: () => null, userMenus: () => [] }, () => reported++)
+    nav.router.addRoute({ path: '/broken', component: () => Promise.reject(new Error('offline')) })
+    await nav.push({ path: '/main/activity' })
+    await expect(nav.push({ path: '/broken' })).resolves.toBeInstanceOf(Error)
+    expect(nav.router.currentRoute.value.name).toBe('activity')
+    expect(reported).toBe(1)
+  })
+})
