@@ -2,8 +2,6 @@ import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios'
 import { flatten, formEncode } from './form'
 import type { ZrMessage } from './message'
 
-export type FailureKey = 'HTTP_REQUEST_ERROR' | 'HTTP_RESPONSE_ERROR'
-
 /** What every call completes with; failures are values, never exceptions. */
 export interface RequestResult<T = unknown> {
   success: boolean
@@ -66,10 +64,17 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
   let loading: Promise<AxiosInstance> | undefined
   // Loaded on the first request, or earlier when start-up finds the main thread idle.
   const transport = () =>
-    (loading ??= import('axios').then(({ default: axios, AxiosError }) => {
-      service = configureTransport(axios, AxiosError, deps)
-      return service
-    }))
+    (loading ??= import('axios').then(
+      ({ default: axios, AxiosError }) => {
+        service = configureTransport(axios, AxiosError, deps)
+        return service
+      },
+      (error: unknown) => {
+        // Offline before the code was cached: the next request tries again.
+        loading = undefined
+        throw error
+      },
+    ))
 
   // Anything the transport did not raise itself (it raises for every answer, time-out and network
   // failure) happened while the request was prepared, before anything was sent.
