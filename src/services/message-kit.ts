@@ -1,9 +1,45 @@
+import { createApp, h, ref } from 'vue'
 import { allowMultipleToast, showToast } from 'vant/es/toast'
-import { showConfirmDialog } from 'vant/es/dialog'
+import { Dialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
 // Toasts may overlap; each caller waits for its own.
 allowMultipleToast(true)
 
-export { showConfirmDialog, showToast }
+export { showToast }
+
+/**
+ * A centred question titled "确认" with OK and Cancel. Each question gets a dialog of its own, which
+ * is destroyed once it has closed; the answer comes with the tap.
+ */
+export function confirmDialog(message: string): Promise<'ok' | 'cancel'> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    const answer = (value: 'ok' | 'cancel') => {
+      show.value = false
+      resolve(value)
+    }
+    const app = createApp({
+      render: () =>
+        h(Dialog, {
+          show: show.value,
+          title: '确认',
+          message,
+          allowHtml: false,
+          showCancelButton: true,
+          teleport: undefined,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onConfirm: () => answer('ok'),
+          onCancel: () => answer('cancel'),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}

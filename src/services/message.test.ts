@@ -69,5 +69,8 @@ describe('message service', () => {
     await vi.advanceTimersByTimeAsync(50)
     ;(document.querySelectorAll('.van-dialog__cancel')[0] as HTMLElement).click()
     await expect(second).resolves.toBe('cancel')
+    // Each dialog is destroyed once it has closed.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.querySelectorAll('.van-dialog')).toHaveLength(0)
   })
 })

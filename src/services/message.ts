@@ -59,12 +59,8 @@ export function createMessageService(messages: () => Record<string, unknown>): Z
     async confirm(key, ...args) {
       const message = resolveMessage(messages(), key, args)
       if (!message) return undefined
-      const { showConfirmDialog } = await kit().catch(() => ({ showConfirmDialog: undefined }))
-      if (!showConfirmDialog) return undefined
-      return showConfirmDialog({ title: '确认', message, allowHtml: false }).then(
-        () => 'ok' as const,
-        () => 'cancel' as const,
-      )
+      const { confirmDialog } = await kit().catch(() => ({ confirmDialog: undefined }))
+      return confirmDialog?.(message)
     },
   }
 }
