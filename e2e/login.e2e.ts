@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, DEMO } from './support'
+import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 
@@ -23,34 +23,6 @@ const session = (page: Page) =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null')) as Promise<{
     user: { token: string | null; userInfo: Record<string, unknown> | null }
   } | null>
-
-/** Everything the page can read back from its own storage, IndexedDB values decoded as text. */
-const readableStorage = (page: Page) =>
-  page.evaluate(async () => {
-    const texts = [JSON.stringify(localStorage), JSON.stringify(sessionStorage), document.cookie]
-    const decode = (value: unknown): string =>
-      value instanceof ArrayBuffer || ArrayBuffer.isView(value)
-        ? new TextDecoder().decode(value)
-        : value && typeof value === 'object'
-          ? Object.values(value).map(decode).join('|')
-          : String(value)
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!)
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const request = db.transaction(name).objectStore(name).getAll()
-          request.onsuccess = () => resolve(request.result)
-        })
-        texts.push(`${info.name}/${name}: ${values.map(decode).join('|')}`)
-      }
-      db.close()
-    }
-    return texts.join('\n')
-  })
 
 test.describe('validation and what is sent', () => {
   test('an empty user name notifies and sends nothing; the enter key submits nothing', async ({

@@ -79,12 +79,7 @@ test('the tab bar is fixed over the bottom edge, 50 px high, above a full-height
 test('我的 shows who is logged in and logs out after the question; the remembered login stays', async ({
   page,
 }) => {
-  await page.goto('./#/login')
-  await page.getByLabel('用户名').fill(DEMO.username)
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password)
-  await page.getByRole('checkbox', { name: '记住密码' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page).toHaveURL(/#\/main\/home$/)
+  await loginAsDemo(page, { remember: true })
   const record = await page.evaluate(
     () => JSON.parse(sessionStorage.getItem('lumivale-app.session')!).user.userInfo as { realName: string },
   )

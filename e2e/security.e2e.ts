@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, DEMO } from './support'
+import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
 
 const HOSTILE = '<img src=x onerror="window.__xss=1"><script>window.__xss=2</script>'
 
@@ -71,38 +71,8 @@ test('the token travels only in the Authorization header and sessionStorage', as
 })
 
 test('the remembered password is never stored in clear text', async ({ page }) => {
-  await page.goto('./#/login')
-  await page.getByLabel('用户名').fill(DEMO.username)
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password)
-  await page.getByRole('checkbox', { name: '记住密码' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page).toHaveURL(/#\/main\/home$/)
-
-  const dump = await page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify(localStorage), JSON.stringify(sessionStorage), document.cookie]
-    const decode = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value)
-      if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array)
-      if (value && typeof value === 'object') return Object.values(value).map(decode).join('|')
-      return String(value)
-    }
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!)
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const request = db.transaction(name).objectStore(name).getAll()
-          request.onsuccess = () => resolve(request.result)
-        })
-        texts.push(values.map(decode).join('|'))
-      }
-      db.close()
-    }
-    return texts.join('\n')
-  })
+  await loginAsDemo(page, { remember: true })
+  const dump = await readableStorage(page)
   expect(dump.length).toBeGreaterThan(0)
   expect(dump).not.toContain(DEMO.password)
   expect(JSON.stringify(await page.context().cookies())).not.toContain(DEMO.password)

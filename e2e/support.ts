@@ -69,13 +69,42 @@ export const DEMO = {
 }
 
 /** Logs in through the login screen and waits for the home screen. */
-export async function loginAsDemo(page: Page): Promise<void> {
+export async function loginAsDemo(page: Page, { remember = false } = {}): Promise<void> {
   await page.goto('./#/login')
   await page.getByLabel('用户名').fill(DEMO.username)
   await page.getByLabel('密码', { exact: true }).fill(DEMO.password)
+  if (remember) await page.getByRole('checkbox', { name: '记住密码' }).click()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(/#\/main\/home$/)
 }
+
+/** Everything the page can read back from its own storage, IndexedDB values decoded as text. */
+export const readableStorage = (page: Page) =>
+  page.evaluate(async () => {
+    const texts = [JSON.stringify(localStorage), JSON.stringify(sessionStorage), document.cookie]
+    const decode = (value: unknown): string =>
+      value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+        ? new TextDecoder().decode(value)
+        : value && typeof value === 'object'
+          ? Object.values(value).map(decode).join('|')
+          : String(value)
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(name).objectStore(name).getAll()
+          request.onsuccess = () => resolve(request.result)
+        })
+        texts.push(`${info.name}/${name}: ${values.map(decode).join('|')}`)
+      }
+      db.close()
+    }
+    return texts.join('\n')
+  })
 
 export const test = base.extend<{ standIn: StandIn }>({
   standIn: async ({ request }, use) => {
