@@ -149,7 +149,7 @@ export function precache(): Plugin {
           ...[...firstScreenPictures].map((file) =>
             link({ rel: 'preload', as: 'image', href: base + file, fetchpriority: 'high' }),
           ),
-          // The other screens are prefetched once the page has loaded (src/core/prefetch.ts), so that
+          // The other screens are prefetched once the page has loaded (src/app/prefetch.ts), so that
           // they never compete with the first screen for the network.
           {
             tag: 'meta',

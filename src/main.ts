@@ -1,6 +1,6 @@
 import { installLayoutUnit } from './core/layout-unit'
-import { startApp } from './core/startup'
-import { prefetchScreensAfterLoad } from './core/prefetch'
+import { startApp } from './app/startup'
+import { prefetchScreensAfterLoad } from './app/prefetch'
 import { registerServiceWorker } from './offline/register'
 
 installLayoutUnit()

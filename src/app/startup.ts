@@ -1,10 +1,10 @@
 import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
 import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import dayjs, { useChineseDates } from './dayjs'
+import dayjs, { useChineseDates } from '@/core/dayjs'
 import App from './App.vue'
-import { GLOBAL_CONFIG } from './global-config'
-import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from './services'
+import { GLOBAL_CONFIG } from '@/core/global-config'
+import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
 import { createMessageService } from '@/services/message'
@@ -15,7 +15,7 @@ import { $ZR_util } from '@/services/util'
 import { Rsa, preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
 import 'virtual:icon-fonts.css'
-import '@/core/theme.css'
+import './theme.css'
 
 /** Brings the app up, one step per line, in this order. */
 export function startApp(selector = '#app'): VueApp {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp } from './startup'
-import { GLOBAL_CONFIG } from './global-config'
+import { GLOBAL_CONFIG } from '@/core/global-config'
 
 describe('start-up', () => {
   let unmount = () => {}
