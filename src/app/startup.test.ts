@@ -30,4 +30,24 @@ describe('start-up', () => {
     expect((app._instance?.proxy as unknown as { GLOBAL_CONFIG: unknown }).GLOBAL_CONFIG).toBe(GLOBAL_CONFIG)
     expect(document.querySelectorAll('[id="app"]')).toHaveLength(1)
   })
+
+  it('has the configured transport in place before any screen is created', async () => {
+    const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).endsWith('config.json')
+        ? new Response('{}', { status: 404 })
+        : // Where the relative address lands under a page served from /app/.
+          Response.json({
+            success: true,
+            seen: [new URL(String(input), 'http://h/app/').pathname, init?.body],
+          }),
+    )
+    vi.stubGlobal('fetch', fetch)
+    document.body.innerHTML = '<div id="app"></div>'
+    const app = startApp('#app')
+    unmount = () => app.unmount()
+    // What a screen's creation hook would do at once.
+    const { service } = app.config.globalProperties.$ZR_http
+    const answer = await service.post<{ seen: unknown[] }>('./api/x', { queryParams: { listNum: 4 } })
+    expect(answer.data.seen).toEqual(['/app/api/x', 'queryParams=%7B%22listNum%22%3A4%7D'])
+  })
 })

@@ -67,8 +67,8 @@ export function startApp(selector = '#app'): VueApp {
   // The deployment settings (the RSA keys) load beside the mount; Rsa answers false until they have.
   void loadDeploymentSettings()
   app.mount(selector) // 11. root view
-  // The transport and the RSA code load once the first screen is up, not in its way.
-  afterLoad(() => void http.transport().then(preloadRsa))
+  // The RSA code loads once the first screen is up, not in its way.
+  afterLoad(() => void preloadRsa())
   return app
 }
 

@@ -54,7 +54,7 @@ function fakeMessage() {
   return { message, shown, close: () => closeToast() }
 }
 
-async function client(overrides: Partial<RequestClientDeps> = {}) {
+function client(overrides: Partial<RequestClientDeps> = {}) {
   const fake = fakeMessage()
   const deps: RequestClientDeps = {
     token: () => 'tok-1',
@@ -66,9 +66,7 @@ async function client(overrides: Partial<RequestClientDeps> = {}) {
   }
   const http = createRequestClient(deps)
   // The page's address stands in for the web view's; the relative paths resolve against it.
-  expect(http.service).toBeUndefined()
-  ;(await http.transport()).defaults.baseURL = base
-  expect(http.service).toBeDefined()
+  http.service.defaults.baseURL = base
   return { http, deps, ...fake }
 }
 
@@ -79,7 +77,7 @@ beforeEach(() => {
 
 describe('request filter', () => {
   it('sends the form body byte for byte with the bearer token', async () => {
-    const { http } = await client()
+    const { http } = client()
     const result = await http.post(
       './api/main/hddtgl/listHDDT',
       { queryParams: { listNum: 4 }, pageNo: 1, pageSize: 10 },
@@ -94,15 +92,29 @@ describe('request filter', () => {
   })
 
   it('sends no Authorization without a token, and none to another origin', async () => {
-    await (await client({ token: () => null })).http.post('./api/x', {}, { showSuccess: false })
+    await client({ token: () => null }).http.post('./api/x', {}, { showSuccess: false })
     expect(seen[0].headers.authorization).toBeUndefined()
     const other = `http://localhost:${new URL(base).port}/app/api/x`
-    await (await client()).http.post(other, {}, { showSuccess: false })
+    await client().http.post(other, {}, { showSuccess: false })
     expect(seen[1].headers.authorization).toBeUndefined()
   })
 
+  it('sends cookies with every request and the form type even on an empty body', async () => {
+    const { http } = client()
+    const inits: RequestInit[] = []
+    http.service.defaults.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (init) inits.push(init)
+      return fetch(input, init)
+    }
+    await http.post('./api/x', {}, { showSuccess: false })
+    await http.get('./api/x')
+    expect(inits.map((init) => init.credentials)).toEqual(['include', 'include'])
+    expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
+    expect(seen[0].body).toBe('')
+  })
+
   it('encodes query values before the transport encodes them again', async () => {
-    const { http } = await client()
+    const { http } = client()
     const result = await http.get(
       './api/q',
       { q: 'a b', skip: null, o: { k: 1 } },
@@ -113,7 +125,7 @@ describe('request filter', () => {
   })
 
   it('fails with HTTP_REQUEST_ERROR and sends nothing when the body cannot be prepared', async () => {
-    const { http, shown, close } = await client()
+    const { http, shown, close } = client()
     const circular: Record<string, unknown> = {}
     circular.self = circular
     const pending = http.post('./api/x', { circular })
@@ -144,7 +156,7 @@ describe('answers and failures', () => {
     ['a JSON number', { status: 200, body: '3' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
   ])('%s fails after its toast has closed', async (_name, given, expected) => {
     answer = given
-    const { http, shown, close } = await client()
+    const { http, shown, close } = client()
     let done = false
     const pending = http.post('./api/x').then((r) => ((done = true), r))
     await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: expected.errMsg }]))
@@ -156,7 +168,7 @@ describe('answers and failures', () => {
 
   it('completes at once when the failure has no text or showError is false', async () => {
     answer = json(200, { success: false })
-    const { http, shown } = await client()
+    const { http, shown } = client()
     expect(await http.post('./api/x')).toEqual({ success: false, errMsg: undefined })
     answer = json(500, {})
     expect(await http.post('./api/x', {}, { showError: false })).toEqual({
@@ -167,7 +179,7 @@ describe('answers and failures', () => {
   })
 
   it('counts an object without success, or without data, as success', async () => {
-    const { http } = await client()
+    const { http } = client()
     answer = json(200, { rows: [] })
     expect(await http.post('./api/x', {}, { showSuccess: false })).toMatchObject({
       success: true,
@@ -178,7 +190,7 @@ describe('answers and failures', () => {
   })
 
   it('toasts successes for post by default and for get only when asked', async () => {
-    const { http, shown } = await client()
+    const { http, shown } = client()
     await http.post('./api/x')
     await http.get('./api/x')
     await http.get('./api/x', {}, { showSuccess: true, successMsg: '已刷新' })
@@ -190,9 +202,29 @@ describe('answers and failures', () => {
     ])
   })
 
+  it('gives up on a silent server after 60 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const { http } = client()
+      // A fetch that answers only when it is aborted, so no real time passes.
+      http.service.defaults.fetch = (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        )
+      let result: unknown
+      void http.post('./api/x', {}, { showError: false }).then((r) => (result = r))
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(result).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(result).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR', async () => {
     answer = 'hang'
-    const { http } = await client()
+    const { http } = client()
     expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
@@ -211,7 +243,7 @@ describe('answers and failures', () => {
 describe('401', () => {
   it('away from login replaces the route with login and never completes', async () => {
     answer = json(401, { success: false })
-    const { http, deps, shown } = await client()
+    const { http, deps, shown } = client()
     let completed = false
     void http.post('./api/x').then(() => (completed = true))
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
@@ -222,7 +254,7 @@ describe('401', () => {
 
   it('on the login screen is an ordinary failure', async () => {
     answer = json(401, { success: false })
-    const { http, deps } = await client({ routeName: () => 'login' })
+    const { http, deps } = client({ routeName: () => 'login' })
     expect(await http.post('./api/x', {}, { showError: false })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',

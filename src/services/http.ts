@@ -1,4 +1,11 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios'
+import xior, {
+  XiorError,
+  isAbsoluteURL,
+  joinPath,
+  type XiorInstance,
+  type XiorRequestConfig,
+  type XiorResponse,
+} from 'xior'
 import { flatten, formEncode } from './form'
 import type { ZrMessage } from './message'
 
@@ -6,11 +13,11 @@ import type { ZrMessage } from './message'
 export interface RequestResult<T = unknown> {
   success: boolean
   data?: T
-  response?: AxiosResponse<T>
+  response?: XiorResponse<T>
   errMsg?: string
 }
 
-export interface RequestOptions extends AxiosRequestConfig {
+export interface RequestOptions extends XiorRequestConfig {
   showError?: boolean
   showSuccess?: boolean
   successMsg?: string
@@ -36,13 +43,8 @@ export interface ZrHttp {
     params?: Record<string, unknown>,
     options?: RequestOptions,
   ): Promise<RequestResult<T>>
-  /**
-   * The configured transport with its filters, for callers that need raw access. The transport's
-   * code loads off the first screen's path (see `transport`); until it has, this is undefined.
-   */
-  readonly service: AxiosInstance | undefined
-  /** Loads the transport's code if it is not loaded yet, and completes with the transport. */
-  transport(): Promise<AxiosInstance>
+  /** The configured transport with its filters, for callers that need raw access. */
+  readonly service: XiorInstance
 }
 
 /** A failure travelling through the filters: the server's message (possibly absent) or a message key. */
@@ -59,45 +61,26 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 const never = <T>() => new Promise<T>(() => {})
 
-export function createRequestClient(deps: RequestClientDeps): ZrHttp {
-  let service: AxiosInstance | undefined
-  let loading: Promise<AxiosInstance> | undefined
-  // Loaded on the first request, or earlier when start-up finds the main thread idle.
-  const transport = () =>
-    (loading ??= import('axios').then(
-      ({ default: axios, AxiosError }) => {
-        service = configureTransport(axios, AxiosError, deps)
-        return service
-      },
-      (error: unknown) => {
-        // Offline before the code was cached: the next request tries again.
-        loading = undefined
-        throw error
-      },
-    ))
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
-  // Anything the transport did not raise itself (it raises for every answer, time-out and network
-  // failure) happened while the request was prepared, before anything was sent.
-  const failureOf = (error: unknown): string | undefined =>
-    error instanceof Failure
-      ? error.errMsg
-      : isTransportError(error)
-        ? 'HTTP_RESPONSE_ERROR'
-        : 'HTTP_REQUEST_ERROR'
+export function createRequestClient(deps: RequestClientDeps): ZrHttp {
+  const service = configureTransport(deps)
 
   async function complete<T>(
-    send: (service: AxiosInstance, config: AxiosRequestConfig) => Promise<AxiosResponse<T>>,
+    send: (config: XiorRequestConfig) => Promise<XiorResponse<T>>,
     options: RequestOptions,
     successByDefault: boolean,
     withResponse: boolean,
   ): Promise<RequestResult<T>> {
     const { showError, showSuccess, successMsg, ...config } = options
     const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
-    let response: AxiosResponse<T>
+    let response: XiorResponse<T>
     try {
-      response = await send(await transport(), config)
+      response = await send(config)
     } catch (error) {
-      const errMsg = failureOf(error)
+      // The error filter turns whatever the transport raised into a Failure; anything else
+      // happened while the request was prepared, before anything was sent.
+      const errMsg = error instanceof Failure ? error.errMsg : 'HTTP_REQUEST_ERROR'
       if (showError !== false) await deps.message.error(errMsg)
       return { success: false, errMsg }
     }
@@ -108,46 +91,33 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
   }
 
   return {
-    get service() {
-      return service
-    },
-    transport,
+    service,
     post: <T>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}) =>
-      complete<T>((http, config) => http.post<T>(path, fields, config), options, true, true),
+      complete<T>((config) => service.post<T>(path, fields, config), options, true, true),
     get: <T>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}) =>
-      complete<T>((http, config) => http.get<T>(path, { ...config, params }), options, false, false),
+      complete<T>((config) => service.get<T>(path, { ...config, params }), options, false, false),
   }
 }
 
-const isTransportError = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
-
-type AxiosModule = typeof import('axios')
-
-function configureTransport(
-  axios: AxiosModule['default'],
-  AxiosError: AxiosModule['AxiosError'],
-  deps: RequestClientDeps,
-): AxiosInstance {
+function configureTransport(deps: RequestClientDeps): XiorInstance {
   const pageUrl = deps.pageUrl ?? (() => globalThis.location.href)
-  const service = axios.create({
-    baseURL: './',
-    timeout: 60000,
-    withCredentials: true,
-    headers: { post: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } },
-  })
+  const service = xior.create({ baseURL: './', timeout: 60000, withCredentials: true })
 
   service.interceptors.request.use((config) => {
     try {
+      const headers: Record<string, string> = { ...config.headers }
       const token = deps.token()
       // The token goes to the app's own origin only, never to another host reached through `service`.
       if (token) {
         const page = new URL(pageUrl())
-        const target = new URL(service.getUri(config), page)
-        if (target.origin === page.origin) config.headers.set('Authorization', `Bearer ${token}`)
+        const url = config.url ?? ''
+        const target = new URL(isAbsoluteURL(url) ? url : joinPath(config.baseURL, url), page)
+        if (target.origin === page.origin) headers.Authorization = `Bearer ${token}`
       }
-      if (config.params) config.params = flatten(config.params, true)
+      if (config.params) config.params = flatten(config.params as Record<string, unknown>, true)
+      if (config.method !== 'GET') headers['Content-Type'] ??= FORM
       if (isPlainObject(config.data)) config.data = formEncode(flatten(config.data, false))
+      config.headers = headers
       return config
     } catch {
       throw new Failure('HTTP_REQUEST_ERROR')
@@ -168,10 +138,9 @@ function configureTransport(
       }
       return response
     },
+    // Non-2xx answers, time-outs and network failures: everything the transport raises.
     (error: unknown) => {
-      if (error instanceof Failure) throw error
-      if (!(error instanceof AxiosError)) throw new Failure('HTTP_REQUEST_ERROR')
-      if (error.response?.status === 401 && deps.routeName() !== 'login') {
+      if (error instanceof XiorError && error.response?.status === 401 && deps.routeName() !== 'login') {
         deps.toLogin()
         return never()
       }
