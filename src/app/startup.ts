@@ -10,6 +10,7 @@ import { createDictItem } from '@/store/dict-item'
 import { createMessageService } from '@/services/message'
 import { createAppNavigation } from '@/navigation/router'
 import { createRequestClient } from '@/services/http'
+import { notifySessionExpired } from '@/services/session-expiry'
 import { createApi } from '@/services/api'
 import { $ZR_util } from '@/services/util'
 import { Rsa, preloadRsa } from '@/services/rsa'
@@ -39,7 +40,10 @@ export function startApp(selector = '#app'): VueApp {
   const http = createRequestClient({
     token: () => user.token,
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
-    toLogin: () => navigation.replace({ name: 'login' }),
+    toLogin: () => {
+      void navigation.replace({ name: 'login' })
+      notifySessionExpired(reference.messageData)
+    },
     message,
   }) // 5. request client
 

@@ -4,6 +4,7 @@ const BUILT_IN: Record<string, string> = {
   HTTP_REQUEST_ERROR: '请求处理超时！',
   HTTP_RESPONSE_ERROR: '请求处理异常！',
   HTTP_REQUEST_SUCCESS: '操作成功',
+  HTTP_SESSION_EXPIRED: '登录已失效，请重新登录',
 }
 
 const TOAST_MS = 3000
