@@ -53,6 +53,27 @@ describe('route table and guards', () => {
     expect(where(nav).name).toBe(name)
   })
 
+  it.each<[string, string, string]>([
+    ['/main/policy', '/main/policy', 'policy'],
+    ['/main/activity?pctab=activity', '/main/activity?pctab=activity', 'activity'],
+    ['/main/home', '/login', 'login'],
+    ['/main/nowhere', '/main/nowhere', '404'],
+  ])('a path as text, %s, navigates like the same path given as { path }', async (text, fullPath, name) => {
+    const byText = setup()
+    await byText.push('/main/biology')
+    await byText.push(text)
+    expect([where(byText).fullPath, where(byText).name]).toEqual([fullPath, name])
+
+    const [path, query] = text.split('?')
+    const byObject = setup()
+    await byObject.push('/main/biology')
+    await byObject.replace({
+      path,
+      query: query ? Object.fromEntries(new URLSearchParams(query)) : undefined,
+    })
+    expect([where(byObject).fullPath, where(byObject).name]).toEqual([fullPath, name])
+  })
+
   it('never rejects: an unknown name and a repeated address come back as values', async () => {
     const nav = setup()
     await nav.push({ path: '/main/activity' })
@@ -89,6 +110,16 @@ describe('transient route parameters', () => {
     await nav.push({ name: 'home', params: { selType: 1 } })
     expect(where(nav).name).toBe('login')
     expect(nav.params.value).toEqual({})
+  })
+
+  it('apply only to named locations', async () => {
+    const nav = setup()
+    await nav.push({ name: 'biology', params: { selType: 2 } })
+    await nav.push('/main/activity')
+    expect(nav.params.value).toEqual({})
+    // Given with a path anyway (an untyped caller), they are not published.
+    await nav.push({ path: '/main/biology', params: { selType: 3 } } as never)
+    expect([where(nav).name, nav.params.value]).toEqual(['biology', {}])
   })
 
   it('are not in a freshly started router, as after a reload', async () => {

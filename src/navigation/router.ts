@@ -31,8 +31,9 @@ export type NavigationOutcome = NavigationFailure | Error | undefined
 
 export interface AppNavigation {
   router: Router
-  push(location: AppLocation): Promise<NavigationOutcome>
-  replace(location: AppLocation): Promise<NavigationOutcome>
+  /** A path given as text (with its query, if any) navigates like the same path given as `{ path }`. */
+  push(location: AppLocation | string): Promise<NavigationOutcome>
+  replace(location: AppLocation | string): Promise<NavigationOutcome>
   /** Parameters of the current route's navigation; empty after a reload or a history move. */
   params: Readonly<ShallowRef<TransientParams>>
 }
@@ -69,11 +70,20 @@ export function createAppNavigation(
     pending = null
   })
 
-  async function navigate(location: AppLocation, how: 'push' | 'replace'): Promise<NavigationOutcome> {
+  async function navigate(
+    location: AppLocation | string,
+    how: 'push' | 'replace',
+  ): Promise<NavigationOutcome> {
     let mine: typeof pending = null
     try {
-      const { params: carried, ...raw } = location as { params?: TransientParams } & Record<string, unknown>
-      const target = raw as RouteLocationRaw
+      let target: RouteLocationRaw = location as RouteLocationRaw
+      let carried: TransientParams | undefined
+      if (typeof location === 'object') {
+        const { params, ...rest } = location as { params?: TransientParams } & AppLocation
+        target = rest as RouteLocationRaw
+        // Only a location by name carries parameters, as the router itself would have it.
+        if ('name' in rest) carried = params
+      }
       mine = carried ? { fullPath: router.resolve(target).fullPath, params: { ...carried } } : null
       pending = mine
       return (await router[how](target)) ?? undefined
