@@ -31,13 +31,23 @@ describe('uuid', () => {
     for (let i = 0; i < 50; i++) expect(util.uuid(length, radix)).toMatch(shape)
   })
 
-  it.each([0, 37, 2.5, NaN])('refuses radix %s when a length is given', (radix) => {
+  it.each<[number | string, number | string | undefined, RegExp]>([
+    ['8', undefined, /^[0-9A-Z]{8}$/],
+    ['8', '16', /^[0-9A-F]{8}$/],
+    [12, ' 2 ', /^[01]{12}$/],
+    ['5', '', /^[0-9A-Z]{5}$/],
+    ['', 16, /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/],
+    ['0', 16, /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/],
+  ])('reads numeric text as the number: uuid(%j, %j)', (length, radix, shape) => {
+    expect(util.uuid(length, radix)).toMatch(shape)
+  })
+
+  it.each([0, 37, 2.5, NaN, '0', '2.5', 'hex'])('refuses radix %j when a length is given', (radix) => {
     expect(() => util.uuid(8, radix)).toThrow(RangeError)
   })
 
-  it('refuses a length that is not a whole number', () => {
-    expect(() => util.uuid(-3)).toThrow(RangeError)
-    expect(() => util.uuid(2.5)).toThrow(RangeError)
+  it.each([-3, 2.5, NaN, '-3', '2.5', 'eight', '8px'])('refuses length %j, not a whole number', (length) => {
+    expect(() => util.uuid(length)).toThrow(RangeError)
   })
 })
 

@@ -60,14 +60,19 @@ export function readDate(value: unknown, patterns: readonly string[] = DATE_TEXT
 
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
+/** Numeric text (screens pass attribute values) is read as the number; blank text as absent. */
+const readCount = (value: number | string | null | undefined): number | undefined =>
+  typeof value === 'string' ? (value.trim() === '' ? undefined : Number(value)) : (value ?? undefined)
+
 /**
  * An identifier: `length` characters drawn from the first `radix` characters of 0-9A-Z, or,
  * without a length, a version-4 layout in upper-case hexadecimal. A length that is not a whole
  * number, or a radix outside 1..36, throws a RangeError rather than give a skewed identifier.
  */
-function uuid(length?: number, radix?: number): string {
-  if (length) {
-    const base = radix ?? ALPHABET.length
+function uuid(lengthGiven?: number | string | null, radixGiven?: number | string | null): string {
+  const length = readCount(lengthGiven)
+  if (length !== undefined && length !== 0) {
+    const base = readCount(radixGiven) ?? ALPHABET.length
     if (!Number.isInteger(length) || length < 0)
       throw new RangeError(`uuid length ${length} is not a whole number`)
     if (!Number.isInteger(base) || base < 1 || base > ALPHABET.length)
