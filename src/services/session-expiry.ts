@@ -10,9 +10,8 @@ export const SESSION_EXPIRED = 'HTTP_SESSION_EXPIRED'
 export function notifySessionExpired(messages: Record<string, unknown>): void {
   const message = resolveMessage(messages, SESSION_EXPIRED, [])
   if (!message) return
-  // The banner's code is loaded only when there is something to announce.
-  void Promise.all([import('vant/es/notify'), import('vant/es/notify/style/index')]).then(
-    ([{ showNotify }]) => void showNotify({ type: 'warning', message }),
+  void import('./session-expiry-notice').then(
+    ({ showSessionExpired }) => showSessionExpired(message),
     () => undefined,
   )
 }
