@@ -1,6 +1,23 @@
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { test, expect, loginAsDemo } from './support'
+
+/**
+ * The region around a control's centre where a tap still lands on it, found by probing outwards,
+ * so a hit area drawn by padding or by a pseudo-element counts and one covered by a neighbour does not.
+ */
+const hitArea = (control: Locator) =>
+  control.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
+    const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y))
+    const reach = (dx: number, dy: number) => {
+      let step = 0
+      while (step < 80 && hits(cx + (step + 1) * dx, cy + (step + 1) * dy)) step++
+      return step
+    }
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 }
+  })
 
 async function expectNoSeriousViolations(page: Page, screen: string) {
   const results = await new AxeBuilder({ page }).analyze()
@@ -64,5 +81,38 @@ test('controls have names and touch targets of at least 44 px', async ({ page })
     const box = await tab.boundingBox()
     expect(box!.height).toBeGreaterThanOrEqual(44)
     expect(box!.width).toBeGreaterThanOrEqual(44)
+  }
+})
+
+test.describe('small controls take taps over at least 44 × 44 px', () => {
+  for (const width of [320, 375, 414]) {
+    test(`at ${width} px: the password eye, every "查看更多>" and the atlas search button`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 812 })
+      await page.goto('./#/login')
+      const small: Locator[] = [page.getByRole('button', { name: /显示密码|隐藏密码/ })]
+      await expect(small[0]!).toBeVisible()
+      const checkAll = async () => {
+        for (const control of small.splice(0)) {
+          await control.scrollIntoViewIfNeeded()
+          const area = await hitArea(control)
+          expect(area.width, String(control)).toBeGreaterThanOrEqual(44)
+          expect(area.height, String(control)).toBeGreaterThanOrEqual(44)
+        }
+      }
+      await checkAll()
+
+      await loginAsDemo(page)
+      const more = page.getByRole('link', { name: '查看更多>' })
+      await expect(more).toHaveCount(3)
+      small.push(...(await more.all()))
+      await checkAll()
+
+      await page.getByRole('tab', { name: '生物图谱' }).click()
+      small.push(page.getByRole('button', { name: '搜索' }))
+      await expect(small[0]!).toBeVisible()
+      await checkAll()
+    })
   }
 })

@@ -128,3 +128,33 @@ test.describe('species atlas', () => {
     await expect(cards(page)).toHaveCount(10)
   })
 })
+
+test('a Latin name longer than its block ends in "…" at the block edge', async ({ page, standIn }) => {
+  await loginAsDemo(page)
+  await standIn.override({
+    path: SPECIES,
+    body: {
+      success: true,
+      data: [
+        { id: 1, zwm: '中华凤头燕鸥', ldm: 'Thalasseus bernsteini' },
+        { id: 2, zwm: '黑脸琵鹭', ldm: 'Platalea minor' },
+      ],
+      pageinfo: { maxpage: 1 },
+    },
+  })
+  await page.getByRole('tab', { name: '生物图谱' }).click()
+  const names = cards(page).locator('em')
+  await expect(names).toHaveCount(2)
+  const shape = (i: number) =>
+    names.nth(i).evaluate((el) => {
+      const block = el.parentElement!.getBoundingClientRect()
+      const own = el.getBoundingClientRect()
+      return {
+        cut: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+        withinBlock: own.right <= block.right + 0.5,
+      }
+    })
+  expect(await shape(0)).toEqual({ cut: true, ellipsis: true, withinBlock: true })
+  expect(await shape(1)).toEqual({ cut: false, ellipsis: true, withinBlock: true })
+})

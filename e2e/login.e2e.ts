@@ -180,3 +180,30 @@ test('where nothing can be protected, ticking the box warns and nothing is store
     ),
   ).not.toContain(DEMO.password)
 })
+
+test.describe('after a successful login', () => {
+  test('a tap at once reaches the home screen: the overlay on its way out takes none', async ({ page }) => {
+    await page.goto('./#/login')
+    const form = fields(page)
+    await form.username.fill(DEMO.username)
+    await form.password.fill(DEMO.password)
+    await form.submit.click()
+    const tab = page.getByRole('tab', { name: '活动动态' })
+    await tab.waitFor()
+    // A finger tap where the tab is, without waiting for the spot to be free as a click would.
+    const box = (await tab.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await expect(page).toHaveURL(/#\/main\/activity$/)
+  })
+
+  test('back from home shows the login form again; the address /login shows it too', async ({ page }) => {
+    await loginAsDemo(page)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/login$/)
+    await expect(fields(page).submit).toBeVisible()
+    await page.goForward()
+    await expect(page).toHaveURL(/#\/main\/home$/)
+    await page.goto('./#/login')
+    await expect(fields(page).username).toBeVisible()
+  })
+})
