@@ -143,18 +143,45 @@ describe('without WebCrypto or IndexedDB', () => {
     ['WebCrypto', { subtle: undefined }],
     ['IndexedDB', { storage: undefined }],
   ])(
-    'without %s nothing is stored, and a legacy cookie still fills the form once',
+    'without %s nothing is stored, and a legacy cookie stays and fills the form on every visit',
     async (_case, missing) => {
       const { store, memory, jar } = setup(missing)
       expect(store.isAvailable()).toBe(false)
       expect(await store.save(LOGIN)).toBe(false)
       expect(await store.load()).toBeNull()
       jar.set(legacyValue(LOGIN))
+      const cookie = jar.cookies.read()
       expect(await store.load()).toEqual(LOGIN)
-      expect(jar.cookies.read()).toBe('')
+      // A login that asked for nothing to be remembered, then the next visit.
+      await store.remove()
+      expect(await store.load()).toEqual(LOGIN)
+      expect(jar.cookies.read()).toBe(cookie)
       expect(memory.values.size).toBe(0)
     },
   )
+
+  it.each([
+    ['cannot be written', { put: () => Promise.reject(new Error('quota')) }],
+    ['cannot be read', { get: () => Promise.reject(new Error('blocked')) }],
+  ])('a protected store that %s keeps the legacy cookie until a later visit moves it', async (_c, broken) => {
+    const memory = memoryStorage()
+    const working = memory.factory()
+    let failing = true
+    const storage: CredentialStorage = {
+      get: (name) => (failing && broken.get ? broken.get() : working.get(name)),
+      put: (name, value) => (failing && broken.put ? broken.put() : working.put(name, value)),
+      delete: (name) => working.delete(name),
+    }
+    const { store, jar } = setup({ storage: () => storage })
+    jar.set(legacyValue(LOGIN))
+    expect(await store.load()).toEqual(LOGIN)
+    expect(jar.cookies.read()).toContain('user_login_info=')
+
+    failing = false
+    expect(await store.load()).toEqual(LOGIN)
+    expect(jar.cookies.read()).toBe('')
+    expect(await store.load()).toEqual(LOGIN)
+  })
 
   it('a storage that fails makes save report false and load report nothing', async () => {
     const failing: CredentialStorage = {

@@ -38,7 +38,10 @@ export interface CredentialDeps {
 
 export interface CredentialStore {
   isAvailable(): boolean
-  /** The remembered login, or null; never fails. A legacy cookie is moved in and always deleted. */
+  /**
+   * The remembered login, or null; never fails. A legacy cookie is moved into the protected store
+   * and deleted once its login is stored there; where it cannot be, the cookie stays as it is.
+   */
   load(): Promise<RememberedLogin | null>
   /** Whether the login was stored. */
   save(login: RememberedLogin): Promise<boolean>
@@ -128,21 +131,27 @@ export function createCredentialStore(deps: CredentialDeps): CredentialStore {
     isAvailable,
     load: () =>
       serial(async () => {
-        let legacy: RememberedLogin | undefined
+        let legacy: LegacyCookie | undefined
         try {
-          legacy = cookies ? takeLegacyCookie(cookies, deps.location) : undefined
+          legacy = cookies ? readLegacyCookie(cookies) : undefined
         } catch {
           // A page that may not touch its cookies (a sandboxed frame) simply has no legacy entry.
         }
-        if (!isAvailable()) return legacy ?? null
+        const login = legacy?.login ?? null
+        // A cookie that holds no login loses nothing when it goes.
+        if (legacy && !login) dropLegacyCookie(cookies!, deps.location)
+        // Where nothing can be protected the cookie stays as it is: it is the only remembered login.
+        if (!isAvailable()) return login
         try {
           const stored = await read()
-          if (stored) return stored
-          if (legacy) await write(legacy)
+          if (!stored && login) await write(login)
+          // Its login is now safely stored (or a stored one already wins): the clear text can go.
+          if (login) dropLegacyCookie(cookies!, deps.location)
+          return stored ?? login
         } catch {
-          // The form still gets what the cookie held; it is only not remembered.
+          // Not stored: the cookie stays and fills the form again next time.
+          return login
         }
-        return legacy ?? null
       }),
     save: (login) =>
       serial(async () => {
@@ -166,26 +175,29 @@ export function createCredentialStore(deps: CredentialDeps): CredentialStore {
   }
 }
 
-/**
- * Reads the legacy clear-text cookie and deletes it, whatever it holds: left in place, the password
- * would travel in the Cookie header of every request.
- */
-function takeLegacyCookie(
-  cookies: CookieJar,
-  location: CredentialDeps['location'],
-): RememberedLogin | undefined {
+interface LegacyCookie {
+  /** The first of its values that is a login, if any. */
+  login: RememberedLogin | null
+}
+
+/** The legacy clear-text cookie, left in place; what it holds, if anything. */
+function readLegacyCookie(cookies: CookieJar): LegacyCookie | undefined {
   const values = cookieValues(cookies.read(), ENTRY_NAME)
   if (!values.length) return undefined
-  for (const cookie of deletionCookies(ENTRY_NAME, location?.())) cookies.write(cookie)
   for (const value of values) {
     try {
       const login: unknown = JSON.parse(decodeURIComponent(value))
-      if (isLogin(login)) return { username: login.username, password: login.password }
+      if (isLogin(login)) return { login: { username: login.username, password: login.password } }
     } catch {
       // Not URI-encoded JSON: ignored.
     }
   }
-  return undefined
+  return { login: null }
+}
+
+/** Left in place once it is not needed, the password would travel in the Cookie header of every request. */
+function dropLegacyCookie(cookies: CookieJar, location: CredentialDeps['location']): void {
+  for (const cookie of deletionCookies(ENTRY_NAME, location?.())) cookies.write(cookie)
 }
 
 /** Every value of the named cookie; cookies set on several paths all show up. */
