@@ -160,7 +160,7 @@ describe('without WebCrypto or IndexedDB', () => {
     },
   )
 
-  it.each([
+  it.each<[string, Partial<Record<'get' | 'put', () => Promise<never>>>]>([
     ['cannot be written', { put: () => Promise.reject(new Error('quota')) }],
     ['cannot be read', { get: () => Promise.reject(new Error('blocked')) }],
   ])('a protected store that %s keeps the legacy cookie until a later visit moves it', async (_c, broken) => {
