@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenChunks } from './scripts/chunks'
 import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
+import { firstPaint } from './scripts/first-paint'
 
 /**
  * The kit's resolver imports every component through the kit's index; importing each from its own
@@ -37,10 +38,11 @@ export default defineConfig({
     Components({ resolvers: [kitComponents()], dts: 'src/components.d.ts', dirs: [] }),
     precache(),
     iconFonts(),
+    firstPaint(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
-    __VUE_OPTIONS_API__: 'true',
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

@@ -12,6 +12,7 @@ import { measureOfflineReload, NoWorker, type OfflineResult } from './bench/offl
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
 import { sessionSeedScript } from './bench/page-scripts'
+import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
 import { evaluate, notes, renderTable, type Budget, type Row, type Unit } from './bench/table'
 
@@ -59,7 +60,9 @@ async function fontFiles(dir: string): Promise<{ file: string; bytes: number }[]
 
 interface Measured {
   app?: BytesResult
+  home?: BytesResult
   reference?: BytesResult
+  slow?: { app: SlowFirstVisit; reference: SlowFirstVisit }
   fonts?: { file: string; bytes: number }[]
   lighthouse: { login?: LighthouseResult; home?: LighthouseResult; reference?: LighthouseResult }
   offline?: OfflineResult | { skipped: string }
@@ -81,6 +84,11 @@ async function section(measured: Measured, name: string, work: () => Promise<voi
 }
 
 const atMost = (value: number, label?: string): Budget => ({ op: '<=', value, label })
+/** A bound relative to the reference page's figure of the same run, when there is one. */
+const timesReference = (factor: number, ref: number | undefined): Budget | undefined =>
+  ref === undefined ? undefined : atMost(factor * ref, `${factor}× ref`)
+const aboveReference = (ms: number, ref: number | undefined): Budget | undefined =>
+  ref === undefined ? undefined : atMost(ref + ms, `ref + ${ms} ms`)
 
 /** The table: one row per figure, with its budget and the reference page's figure where there is one. */
 function rows(m: Measured): Row[] {
@@ -91,14 +99,24 @@ function rows(m: Measured): Row[] {
     ...extra,
   })
   const missing = (name: string) => (m.errors[name] ? `not measured: ${m.errors[name]}` : undefined)
-  const { app, reference: ref } = m
-  const out: Row[] = [
-    row('login: bytes fetched, gzip', 'bytes', app?.render.gzip, {
-      budget: atMost(100 * KB),
-      reference: ref?.render.gzip,
+  const { app, home, reference: ref } = m
+  const loadRows = (screen: string, ours: BytesResult | undefined, budget?: Budget): Row[] => [
+    row(`${screen}: bytes before the load event, gzip`, 'bytes', ours?.beforeLoad.gzip, {
+      budget,
+      reference: ref?.beforeLoad.gzip,
       note: missing('bytes'),
     }),
-    row('login: bytes fetched, raw', 'bytes', app?.render.raw, { reference: ref?.render.raw }),
+    row(`${screen}: JS before the load event, gzip`, 'bytes', ours?.beforeLoadJs.gzip, {
+      reference: ref?.beforeLoadJs.gzip,
+    }),
+    row(`${screen}: bytes after the load event, gzip`, 'bytes', ours?.afterLoad.gzip, {
+      reference: ref?.afterLoad.gzip,
+    }),
+  ]
+  const out: Row[] = [
+    ...loadRows('login', app, atMost(100 * KB)),
+    ...loadRows('home', home),
+    row('login: fetched to render it, gzip', 'bytes', app?.render.gzip, { reference: ref?.render.gzip }),
     row('login: responses', 'count', app?.render.count, { reference: ref?.render.count }),
     row('start-up JS (before first screen), gzip', 'bytes', app?.startupJs.gzip, {
       budget: atMost(60 * KB),
@@ -124,21 +142,34 @@ function rows(m: Measured): Row[] {
   ]
 
   const lh = m.lighthouse
+  const lhRef = lh.reference
   for (const screen of ['login', 'home'] as const) {
     const ours = lh[screen]
     const name = `Lighthouse ${screen}:`
     out.push(
       row(`${name} performance score`, 'score', ours?.score, {
-        budget: { op: '>=', value: 98 },
-        reference: lh.reference?.score,
+        budget: { op: '>=', value: 99 },
+        reference: lhRef?.score,
         note: ours ? undefined : missing('lighthouse'),
       }),
-      row(`${name} FCP`, 's', ours?.fcp, { budget: atMost(1500), reference: lh.reference?.fcp }),
-      row(`${name} LCP`, 's', ours?.lcp, { budget: atMost(1800), reference: lh.reference?.lcp }),
-      row(`${name} TBT`, 'ms', ours?.tbt, { reference: lh.reference?.tbt }),
-      row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lh.reference?.cls }),
+      row(`${name} FCP`, 's', ours?.fcp, { budget: timesReference(1.6, lhRef?.fcp), reference: lhRef?.fcp }),
+      row(`${name} LCP`, 's', ours?.lcp, { budget: timesReference(2, lhRef?.lcp), reference: lhRef?.lcp }),
+      row(`${name} TBT`, 'ms', ours?.tbt, { budget: aboveReference(50, lhRef?.tbt), reference: lhRef?.tbt }),
+      row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lhRef?.cls }),
     )
   }
+
+  const slow = m.slow
+  out.push(
+    row('slow first visit (400 kbps, 400 ms): first paint', 'ms', slow?.app.firstPaint, {
+      budget: timesReference(1.6, slow?.reference.firstPaint),
+      reference: slow?.reference.firstPaint,
+      note: missing('slow network'),
+    }),
+    row('slow first visit (400 kbps, 400 ms): FCP', 'ms', slow?.app.fcp ?? undefined, {
+      reference: slow?.reference.fcp ?? undefined,
+    }),
+  )
 
   const offline = m.offline && 'median' in m.offline ? m.offline : undefined
   const offlineRuns = offline
@@ -207,6 +238,20 @@ async function main(): Promise<number> {
     measured.errors.login = error.message
     return undefined
   })
+  const homeUrl = new URL('#/main/home', standIn.url).href
+  const seed = session && sessionSeedScript(SESSION_KEY, sessionValue(session))
+
+  await section(measured, 'home bytes', async () => {
+    if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
+    measured.home = await measureBytes(browser, homeUrl, { beforeScripts: seed, loginWaitMs: 0 })
+  })
+
+  await section(measured, 'slow network', async () => {
+    measured.slow = {
+      app: await measureSlowFirstVisit(browser, loginUrl),
+      reference: await measureSlowFirstVisit(browser, reference.url),
+    }
+  })
 
   await section(measured, 'lighthouse', async () => {
     const runner = await LighthouseRunner.start()
@@ -214,10 +259,9 @@ async function main(): Promise<number> {
     const lh = measured.lighthouse
     lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS)
     lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS)
-    if (!session) throw new Error(`no session for the home screen: ${measured.errors.login}`)
-    const seed = sessionSeedScript(SESSION_KEY, sessionValue(session))
+    if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
     lh.home = await runner.measure(
-      { url: new URL('#/main/home', standIn.url).href, beforeScripts: seed, expectUrl: '#/main/home' },
+      { url: homeUrl, beforeScripts: seed, expectUrl: '#/main/home' },
       LIGHTHOUSE_RUNS,
     )
   })
@@ -259,7 +303,9 @@ async function main(): Promise<number> {
     errors: measured.errors,
     details: {
       app: measured.app,
+      home: measured.home,
       reference: measured.reference,
+      slow: measured.slow,
       fonts: measured.fonts,
       lighthouse: measured.lighthouse,
       offline: measured.offline,

@@ -44,6 +44,14 @@ describe('summarize', () => {
     expect(result.entryJs.urls).toEqual([`${base}assets/index-1.js`])
     expect(result.largestFont).toEqual({ url: `${base}assets/icons-5.woff2`, raw: 7000 })
   })
+
+  it('splits at the load event: a request started by then is before it, a prefetch never is', () => {
+    const result = summarize(requests, 100, [], 60)
+    expect(result.beforeLoad).toEqual({ count: 3, raw: 3000, gzip: 1200 })
+    expect(result.beforeLoadJs).toEqual({ count: 2, raw: 2000, gzip: 800 })
+    expect(result.afterLoad).toEqual({ count: 4, raw: 12000, gzip: 10800 })
+    expect(summarize(requests, 100, []).afterLoad.count).toBe(1)
+  })
 })
 
 describe('wireSize', () => {

@@ -31,6 +31,12 @@ export interface FirstScreen {
 export interface BytesResult {
   url: string
   firstScreen: FirstScreen | null
+  /** Milliseconds from the navigation's start to its load event. */
+  loadMs: number | null
+  /** Everything requested before the load event, its scripts, and what was requested after it. */
+  beforeLoad: Sum
+  beforeLoadJs: Sum
+  afterLoad: Sum
   render: Sum
   prefetched: Sum
   startupJs: Sum & { urls: string[] }
@@ -76,15 +82,28 @@ const sum = (items: Fetched[]): Sum => ({
   gzip: items.reduce((total, f) => total + f.gzip, 0),
 })
 
-/** Splits what was fetched into what the first screen needed and what was fetched ahead for later. */
-export function summarize(requests: Fetched[], firstScreenAt: number | null, entryUrls: string[]) {
+/**
+ * Splits what was fetched into what the first screen needed and what was fetched ahead for later,
+ * and into what was requested before the load event and after it (`loadAt` in wall-clock time).
+ */
+export function summarize(
+  requests: Fetched[],
+  firstScreenAt: number | null,
+  entryUrls: string[],
+  loadAt: number | null = null,
+) {
   const afterFirstScreen = (f: Fetched) => firstScreenAt !== null && f.startedAt > firstScreenAt
   // Code the app loads when idle, after the screen is drawn, did not go into rendering it.
   const render = requests.filter((f) => !f.prefetch && !(isScript(f) && afterFirstScreen(f)))
   const startupJs = render.filter(isScript)
   const entryJs = render.filter((f) => entryUrls.includes(f.url))
   const fonts = requests.filter(isFont).sort((a, b) => b.raw - a.raw)
+  // Without a load event every request but the prefetches was before it; a prefetch's start counts as never.
+  const beforeLoad = requests.filter((f) => f.startedAt <= (loadAt ?? Number.MAX_VALUE))
   return {
+    beforeLoad: sum(beforeLoad),
+    beforeLoadJs: sum(beforeLoad.filter(isScript)),
+    afterLoad: sum(requests.filter((f) => !beforeLoad.includes(f))),
     render: sum(render),
     prefetched: sum(requests.filter((f) => f.prefetch)),
     startupJs: { ...sum(startupJs), urls: startupJs.map((f) => f.url) },
@@ -118,10 +137,18 @@ function requestStart(request: Request, fallback: number): number {
   return start > 0 ? start : fallback
 }
 
+export interface BytesOptions {
+  /** Script run in the page before its own, e.g. to seed a session. */
+  beforeScripts?: string
+  /** How long to wait for the login button; 0 where the screen is another one. */
+  loginWaitMs?: number
+}
+
 /** Loads `url` in a fresh phone context without a worker and counts every response until the network is idle. */
-export async function measureBytes(browser: Browser, url: string): Promise<BytesResult> {
+export async function measureBytes(browser: Browser, url: string, options: BytesOptions = {}): Promise<BytesResult> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
   try {
+    if (options.beforeScripts) await context.addInitScript({ content: options.beforeScripts })
     await context.addInitScript({ content: FIRST_SCREEN_PROBE })
     const page = await context.newPage()
     const requestedAt = new Map<Request, number>()
@@ -151,8 +178,11 @@ export async function measureBytes(browser: Browser, url: string): Promise<Bytes
     })
 
     await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
-    const firstScreen = await readFirstScreen(page)
+    const firstScreen = await readFirstScreen(page, options.loginWaitMs)
     const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number
+    const loadMs = (await page.evaluate(
+      `(performance.getEntriesByType('navigation')[0] || {}).loadEventStart || null`,
+    )) as number | null
     const seen = await Promise.all(pending)
     // The page as served: at run time the preload helper adds links of its own for lazy screens.
     const html = seen.find((s) => s.type === 'document')?.body.toString('utf8') ?? ''
@@ -184,8 +214,9 @@ export async function measureBytes(browser: Browser, url: string): Promise<Bytes
     return {
       url,
       firstScreen,
+      loadMs,
       requests,
-      ...summarize(requests, firstScreenAt, startupScripts(html, url)),
+      ...summarize(requests, firstScreenAt, startupScripts(html, url), loadMs === null ? null : timeOrigin + loadMs),
     }
   } finally {
     await context.close()

@@ -3,7 +3,7 @@ import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import dayjs, { useChineseDates } from '@/core/dayjs'
 import App from './App.vue'
-import { GLOBAL_CONFIG } from '@/core/global-config'
+import { installGlobalConfig } from '@/core/global-config'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
@@ -54,7 +54,7 @@ export function startApp(selector = '#app'): VueApp {
 
   Locale.use('zh-CN', zhCN) // 7. control kit: per-component imports with their styles, zh-CN
 
-  app.mixin({ data: () => ({ GLOBAL_CONFIG }) }) // 8. configuration in every screen's data
+  installGlobalConfig(app) // 8. configuration in every screen, read by its name
 
   // 9. the date-time fields; their pickers load when a screen first shows one
   app.component(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
-import { GLOBAL_CONFIG } from './global-config'
+import { defineComponent } from 'vue'
+import { GLOBAL_CONFIG, installGlobalConfig } from './global-config'
 
 describe('GLOBAL_CONFIG', () => {
   it('holds the version and the 30 router rows, frozen all the way down', () => {
@@ -11,19 +11,20 @@ describe('GLOBAL_CONFIG', () => {
     expect(Object.isFrozen(GLOBAL_CONFIG) && Object.isFrozen(GLOBAL_CONFIG.router)).toBe(true)
   })
 
-  it('is the same record in every screen it is mixed into', () => {
+  it('is the same record in every screen, by name in templates and on the instance', () => {
     const seen: unknown[] = []
     const Screen = defineComponent({
       mounted() {
         seen.push(this.GLOBAL_CONFIG)
       },
-      render: () => h('i'),
+      template: '<i>{{ GLOBAL_CONFIG.appVersion }} {{ GLOBAL_CONFIG.router.biology }}</i>',
     })
-    const options = { global: { mixins: [{ data: () => ({ GLOBAL_CONFIG }) }] } }
+    const options = { global: { plugins: [installGlobalConfig] } }
+    const first = mount(Screen, options)
     mount(Screen, options)
-    mount(Screen, options)
+    expect(first.text()).toBe('1.0.5 /main/biology')
     expect(seen).toHaveLength(2)
-    expect(seen[0]).toBe(seen[1])
-    expect((seen[0] as typeof GLOBAL_CONFIG).appVersion).toBe('1.0.5')
+    expect(seen[0]).toBe(GLOBAL_CONFIG)
+    expect(seen[1]).toBe(GLOBAL_CONFIG)
   })
 })

@@ -1,9 +1,11 @@
+import type { App } from 'vue'
+
 function deepFreeze<T extends object>(value: T): Readonly<T> {
   for (const member of Object.values(value)) if (member && typeof member === 'object') deepFreeze(member)
   return Object.freeze(value)
 }
 
-/** Read-only configuration mixed into every screen's data. */
+/** Read-only configuration that every screen reads by this name, in its template and as `this.GLOBAL_CONFIG`. */
 export const GLOBAL_CONFIG = deepFreeze({
   appVersion: '1.0.5',
   router: {
@@ -41,3 +43,12 @@ export const GLOBAL_CONFIG = deepFreeze({
 } as const)
 
 export type GlobalConfig = typeof GLOBAL_CONFIG
+
+/**
+ * Offers GLOBAL_CONFIG to every screen as a global property rather than through a data mixin: the
+ * record is frozen, so reactive data would add nothing, and without mixins the framework's options
+ * support can be left out of the start-up code.
+ */
+export function installGlobalConfig(app: App): void {
+  app.config.globalProperties.GLOBAL_CONFIG = GLOBAL_CONFIG
+}

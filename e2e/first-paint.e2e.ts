@@ -1,0 +1,53 @@
+import { expect, test, loginAsDemo } from './support'
+
+test.describe('first paint', () => {
+  test.describe('without JavaScript', () => {
+    test.use({ javaScriptEnabled: false })
+
+    for (const hash of ['#/login', '#/main/home']) {
+      test(`${hash} paints the login picture and an empty card, with nothing to type into or tap`, async ({
+        page,
+      }) => {
+        await page.goto(`./${hash}`)
+        const shell = page.locator('#app > .first-paint')
+        await expect(shell).toBeVisible()
+        await expect(shell).toHaveAttribute('aria-hidden', 'true')
+        await expect(shell.locator('img')).toHaveJSProperty('complete', true)
+        expect(
+          await shell.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        ).toBeGreaterThan(0)
+        const card = await shell.locator('.first-paint__card').boundingBox()
+        expect(card?.width).toBeGreaterThan(300)
+        await expect(shell.locator('input, button, a, select, textarea, [tabindex]')).toHaveCount(0)
+        await expect(page.getByRole('button')).toHaveCount(0)
+      })
+    }
+  })
+
+  test('the app replaces it, on login and on a reload of home', async ({ page }) => {
+    await page.goto('./#/login')
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect(page.locator('.first-paint')).toHaveCount(0)
+
+    await loginAsDemo(page)
+    await expect(page).toHaveURL(/#\/main\/home$/)
+    await page.reload()
+    await expect(page.getByText('首页').first()).toBeVisible()
+    await expect(page.locator('.first-paint')).toHaveCount(0)
+    // The frame's and the screen's code were asked for from the head, beside the entry.
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+    expect(preloaded.some((href) => /\/Main-[\w-]+\.js$/.test(href))).toBe(true)
+    expect(preloaded.some((href) => /\/HomeScreen-[\w-]+\.js$/.test(href))).toBe(true)
+  })
+
+  test('the login path preloads neither the frame nor home', async ({ page }) => {
+    await page.goto('./#/login')
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+    expect(preloaded.filter((href) => /\/(Main|HomeScreen)-/.test(href))).toEqual([])
+  })
+})

@@ -1,0 +1,79 @@
+import { runInNewContext } from 'node:vm'
+import type { OutputBundle, OutputChunk } from 'rollup'
+import { describe, expect, it } from 'vitest'
+import { routePreloadScript, screenFiles } from './first-paint'
+
+type Link = { rel: string; as?: string; crossOrigin?: string; href: string }
+
+/** Runs the head script against a page at `hash` and answers the links it added. */
+function linksFor(script: string, hash: string): Link[] {
+  const added: Link[] = []
+  const document = {
+    createElement: () => ({ rel: '', href: '' }) as Link,
+    head: { appendChild: (link: Link) => added.push(link) },
+  }
+  runInNewContext(script, { document, location: { hash } })
+  return added
+}
+
+describe('the head script of a reload', () => {
+  const files = {
+    main: ['assets/Main-1.js', 'assets/Main-1.css', 'assets/shared-9.js'],
+    home: ['assets/Home-2.js', 'assets/Home-2.css', 'assets/shared-9.js'],
+    biologydetail: ['assets/Detail-3.js'],
+  }
+  const script = routePreloadScript(files, './')
+
+  it.each([
+    ['#/main/home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
+    ['#/main', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
+    ['#/main/home?pctab=home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
+    ['#/main/biology/biologydetail', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Detail-3.js']],
+    ['#/main/unknown', ['Main-1.js', 'Main-1.css', 'shared-9.js']],
+    ['#/login', []],
+    ['', []],
+    ['#/mainly', []],
+  ])('%s preloads %j, each once', (hash, expected) => {
+    const links = linksFor(script, hash)
+    expect(links.map((link) => link.href)).toEqual(expected.map((file) => `./assets/${file}`))
+  })
+
+  it('asks for scripts as modules and for styles as styles, both in the loaders’ credentials mode', () => {
+    const [js, css] = linksFor(script, '#/main/home')
+    expect(js).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
+    expect(css).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+  })
+})
+
+describe('screenFiles', () => {
+  const chunk = (fileName: string, over: Partial<OutputChunk> = {}) =>
+    ({
+      type: 'chunk',
+      fileName,
+      imports: [],
+      isEntry: false,
+      isDynamicEntry: false,
+      facadeModuleId: null,
+      viteMetadata: { importedCss: new Set<string>(), importedAssets: new Set<string>() },
+      ...over,
+    }) as unknown as OutputChunk
+  const css = (...files: string[]) => ({ importedCss: new Set(files), importedAssets: new Set<string>() })
+
+  it('lists a screen’s own chunks and styles, leaving out what the entry already loads', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', { isEntry: true, imports: ['kit.js'] }),
+        chunk('kit.js'),
+        chunk('Home.js', {
+          isDynamicEntry: true,
+          facadeModuleId: '/app/src/screens/home/HomeScreen.vue',
+          imports: ['kit.js', 'list.js'],
+          viteMetadata: css('Home.css'),
+        }),
+        chunk('list.js', { viteMetadata: css('list.css') }),
+        chunk('widget.js', { isDynamicEntry: true, facadeModuleId: '/app/src/widgets/DateTime.vue' }),
+      ].map((item) => [item.fileName, item]),
+    ) as OutputBundle
+    expect(screenFiles(bundle, 'index.js')).toEqual({ home: ['Home.css', 'Home.js', 'list.css', 'list.js'] })
+  })
+})

@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import type { OutputBundle } from 'rollup'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+/** The index page's own stylesheet: the first paint, drawn before any script has run. */
+export const FIRST_PAINT_CSS = fileURLToPath(new URL('../src/app/first-paint.css', import.meta.url))
+const FIRST_PAINT_NAME = 'first-paint.css'
+const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
+
+/** Per screen folder, the files its code needs beyond the entry's: scripts and styles. */
+export function screenFiles(bundle: OutputBundle, entry: string): Record<string, string[]> {
+  const startup = new Set<string>()
+  const visitStartup = (fileName: string): void => {
+    const found = bundle[fileName]
+    if (startup.has(fileName) || found?.type !== 'chunk') return
+    startup.add(fileName)
+    found.imports.forEach(visitStartup)
+  }
+  visitStartup(entry)
+
+  const files: Record<string, string[]> = {}
+  for (const item of Object.values(bundle)) {
+    const folder = item.type === 'chunk' && item.isDynamicEntry && SCREEN.exec(item.facadeModuleId ?? '')?.[1]
+    if (!folder || item.type !== 'chunk') continue
+    const found = new Set<string>()
+    const visit = (fileName: string): void => {
+      const chunk = bundle[fileName]
+      if (startup.has(fileName) || found.has(fileName) || chunk?.type !== 'chunk') return
+      found.add(fileName)
+      chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
+      chunk.imports.forEach(visit)
+    }
+    visit(item.fileName)
+    files[folder] = [...found].sort()
+  }
+  return files
+}
+
+/**
+ * The head script of a reload under "#/main/…": the frame's and the screen's files are known only
+ * once the entry has run and the router has read the hash, so it asks for them beside the entry.
+ * A classic script without a module, so that it runs in any web view as soon as it arrives.
+ */
+export function routePreloadScript(files: Record<string, string[]>, base: string): string {
+  const table = JSON.stringify(files)
+  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as='style';k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
+}
+
+/**
+ * Gives the index page its first paint (the shell in `#app` and its stylesheet, first in the head) and,
+ * in a build, the head script that preloads a reloaded screen of the main frame.
+ */
+export function firstPaint(): Plugin {
+  let base = './'
+  let command: 'build' | 'serve' = 'serve'
+  let routePreload = ''
+  return {
+    name: 'lumivale-first-paint',
+    config: (_config, env) =>
+      env.command === 'build' && !env.isSsrBuild
+        ? { build: { rollupOptions: { input: { index: 'index.html', 'first-paint': FIRST_PAINT_CSS } } } }
+        : undefined,
+    configResolved(config) {
+      base = config.base
+      command = config.command
+    },
+    generateBundle: {
+      // Before the index page is written, so that it can name the script.
+      order: 'pre',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find(
+          (item) =>
+            item.type === 'chunk' && item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts')),
+        )
+        if (!entry) return
+        const source = routePreloadScript(screenFiles(bundle, entry.fileName), base)
+        const tag = createHash('md5').update(source).digest('hex').slice(0, 8)
+        routePreload = `assets/route-preload-${tag}.js`
+        this.emitFile({ type: 'asset', fileName: routePreload, source })
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        let href = '/src/app/first-paint.css'
+        const tags: HtmlTagDescriptor[] = []
+        if (command === 'build') {
+          const css = Object.values(bundle ?? {}).find(
+            (item) => item.type === 'asset' && item.names.includes(FIRST_PAINT_NAME),
+          )
+          if (!css) throw new Error('the build has no first-paint stylesheet')
+          href = base + css.fileName
+          if (routePreload)
+            tags.push({ tag: 'script', attrs: { src: base + routePreload, async: true }, injectTo: 'head' })
+        }
+        // Ahead of every other file of the page, so that nothing else delays the first paint.
+        if (!html.includes('<title>'))
+          throw new Error('the index page has no title to put its stylesheet before')
+        return {
+          html: html.replace('<title>', `<link rel="stylesheet" href="${href}" />\n    <title>`),
+          tags,
+        }
+      },
+    },
+  }
+}
