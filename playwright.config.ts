@@ -6,6 +6,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4180)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Those run through nginx: playwright.nginx.config.ts.
+  testIgnore: 'nginx/**',
   // One stand-in service with one request log: tests run one at a time.
   workers: 1,
   fullyParallel: false,

@@ -1,0 +1,51 @@
+import { defineConfig } from '@playwright/test'
+import base from './playwright.config'
+
+/** nginx from deploy/nginx/ on loopback, in front of the stand-in in test mode (or API_TARGET, loopback only). */
+export const NGINX_PORT = Number(process.env.E2E_NGINX_PORT ?? 4181)
+const UPSTREAM_PORT = Number(process.env.E2E_UPSTREAM_PORT ?? 4182)
+const upstream = process.env.API_TARGET || `http://127.0.0.1:${UPSTREAM_PORT}`
+const origin = `http://127.0.0.1:${NGINX_PORT}`
+
+export default defineConfig({
+  ...base,
+  testDir: 'e2e/nginx',
+  testIgnore: [],
+  use: { ...base.use, serviceWorkers: 'allow' },
+  projects: [
+    { name: 'root', use: { baseURL: `${origin}/` } },
+    { name: 'sub-path', use: { baseURL: `${origin}/m/` } },
+  ],
+  webServer: [
+    ...(process.env.API_TARGET
+      ? []
+      : [
+          {
+            command: 'npx tsx server/main.ts',
+            url: `${upstream}/`,
+            reuseExistingServer: false,
+            timeout: 60_000,
+            env: {
+              HOST: '127.0.0.1',
+              PORT: String(UPSTREAM_PORT),
+              TEST_MODE: '1',
+              DATABASE: ':memory:',
+              TOKEN_TTL: '3600',
+              DIST: process.env.E2E_DIST ?? 'dist',
+            },
+          },
+        ]),
+    {
+      command: 'npx tsx e2e/nginx/serve.ts',
+      url: `${origin}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      env: {
+        NGINX_PORT: String(NGINX_PORT),
+        NGINX_UPSTREAM: upstream,
+        E2E_DIST: process.env.E2E_DIST ?? 'dist',
+      },
+    },
+  ],
+})

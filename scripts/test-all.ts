@@ -1,0 +1,162 @@
+/**
+ * `npm test`: every stage in order, each shown as it runs, then one summary line per stage with the
+ * test counts the runners themselves reported. A failed stage does not stop the later ones (except
+ * that the browser tests need the build); the exit code is non-zero when any stage failed.
+ */
+import { spawn } from 'node:child_process'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { INSTALL_HINT, nginxMissing } from '../e2e/nginx/nginx'
+
+type Outcome = 'passed' | 'FAILED' | 'not run'
+
+interface Result {
+  name: string
+  outcome: Outcome
+  counts: string
+  seconds: number
+  note?: string
+}
+
+interface Stage {
+  name: string
+  command: string[]
+  env?: Record<string, string>
+  /** Reads the runner's own report into "N passed, M failed". */
+  counts?: () => Promise<string>
+  needsBuild?: boolean
+  /** Why the stage cannot run here, if it cannot. */
+  unavailable?: () => string | undefined
+}
+
+function run(command: string[], env: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } })
+    child.once('error', () => resolve(127))
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)))
+  })
+}
+
+const plural = (count: number, word: string) => `${count} ${word}`
+
+function describe(parts: Array<[number, string]>): string {
+  return parts
+    .filter(([count], i) => i === 0 || count > 0)
+    .map(([count, word]) => plural(count, word))
+    .join(', ')
+}
+
+async function vitestCounts(file: string): Promise<string> {
+  const report = JSON.parse(await readFile(file, 'utf8')) as {
+    numTotalTests: number
+    numPassedTests: number
+    numFailedTests: number
+    numPendingTests: number
+    numTodoTests: number
+  }
+  return describe([
+    [report.numPassedTests, 'passed'],
+    [report.numFailedTests, 'failed'],
+    [report.numPendingTests + report.numTodoTests, 'skipped'],
+  ])
+}
+
+async function playwrightCounts(file: string): Promise<string> {
+  const { stats } = JSON.parse(await readFile(file, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number; skipped: number }
+  }
+  return describe([
+    [stats.expected, 'passed'],
+    [stats.unexpected, 'failed'],
+    [stats.flaky, 'flaky'],
+    [stats.skipped, 'skipped'],
+  ])
+}
+
+async function main(): Promise<number> {
+  const reports = await mkdtemp(join(tmpdir(), 'lumivale-test-'))
+  const report = (name: string) => join(reports, name)
+  const playwright = (name: string, config: string[]): Stage => ({
+    name,
+    command: ['npx', 'playwright', 'test', ...config, '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report(`${name}.json`) },
+    counts: () => playwrightCounts(report(`${name}.json`)),
+    needsBuild: true,
+  })
+  const stages: Stage[] = [
+    { name: 'lint', command: ['npm', 'run', 'lint'] },
+    { name: 'type check', command: ['npm', 'run', 'typecheck'] },
+    {
+      name: 'unit tests',
+      command: [
+        'npx',
+        'vitest',
+        'run',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report('unit.json')}`,
+      ],
+      counts: () => vitestCounts(report('unit.json')),
+    },
+    // The type check has run already.
+    { name: 'build', command: ['npx', 'vite', 'build'] },
+    playwright('browser tests', []),
+    {
+      ...playwright('nginx tests', ['-c', 'playwright.nginx.config.ts']),
+      // CI must run it; elsewhere nginx is a system package that npm cannot install.
+      unavailable: () => {
+        const missing = nginxMissing()
+        return missing && process.env.CI !== 'true' ? `${missing}: ${INSTALL_HINT}` : undefined
+      },
+    },
+  ]
+
+  const results: Result[] = []
+  try {
+    let built = true
+    for (const stage of stages) {
+      const blocked = stage.needsBuild && !built ? 'the build failed' : stage.unavailable?.()
+      if (blocked) {
+        results.push({ name: stage.name, outcome: 'not run', counts: '', seconds: 0, note: blocked })
+        continue
+      }
+      console.log(`\n▶ ${stage.name}: ${stage.command.join(' ')}`)
+      const started = performance.now()
+      const code = await run(stage.command, stage.env)
+      const seconds = (performance.now() - started) / 1000
+      const counts = stage.counts
+        ? await stage.counts().catch(() => 'no count: the runner ended before its report')
+        : ''
+      results.push({ name: stage.name, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds })
+      if (stage.name === 'build' && code !== 0) built = false
+    }
+  } finally {
+    await rm(reports, { recursive: true, force: true })
+  }
+
+  console.log('\n── npm test ──')
+  for (const r of results) {
+    const time = r.outcome === 'not run' ? '' : `${r.seconds.toFixed(1)} s`
+    console.log(
+      `${r.outcome.padEnd(8)} ${r.name.padEnd(14)} ${(r.counts || r.note || '').padEnd(34)} ${time}`.trimEnd(),
+    )
+  }
+  const failed = results.filter((r) => r.outcome === 'FAILED')
+  const skipped = results.filter((r) => r.outcome === 'not run')
+  const total = results.reduce((sum, r) => sum + r.seconds, 0)
+  console.log(
+    failed.length
+      ? `npm test: FAILED (${failed.map((r) => r.name).join(', ')}) in ${total.toFixed(0)} s`
+      : `npm test: passed${skipped.length ? ` (not run here: ${skipped.map((r) => r.name).join(', ')})` : ''} in ${total.toFixed(0)} s`,
+  )
+  return failed.length ? 1 : 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
