@@ -135,7 +135,9 @@ function step<T>(what: string, file: string, run: () => T): T {
   try {
     return run()
   } catch (error) {
-    throw new Error(`cannot ${what} ${file}: ${reason(error)}`, { cause: error })
+    // A file that cannot be written fails already when read, in write-ahead-log mode.
+    const verb = /^SQLITE_READONLY/.test(String((error as { code?: unknown }).code)) ? 'write' : what
+    throw new Error(`cannot ${verb} ${file}: ${reason(error)}`, { cause: error })
   }
 }
 
