@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenChunks } from './scripts/chunks'
 import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
+import { precompress } from './scripts/precompress'
 
 /**
  * The kit's resolver imports every component through the kit's index; importing each from its own
@@ -37,6 +38,7 @@ export default defineConfig({
     Components({ resolvers: [kitComponents()], dts: 'src/components.d.ts', dirs: [] }),
     precache(),
     iconFonts(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
