@@ -8,6 +8,7 @@ import { firstScreenChunks } from './scripts/chunks'
 import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
 import { firstPaint } from './scripts/first-paint'
+import { precompress } from './scripts/precompress'
 
 /**
  * The kit's resolver imports every component through the kit's index; importing each from its own
@@ -39,6 +40,7 @@ export default defineConfig({
     precache(),
     iconFonts(),
     firstPaint(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

@@ -29,7 +29,7 @@ async function filesOf(dir: string): Promise<string[]> {
 }
 
 async function manifestOf(dir: string): Promise<{ name: string; text: string; entries: PrecacheEntry[] }> {
-  const names = (await readdir(dir)).filter((file) => file.startsWith('precache-manifest.'))
+  const names = (await readdir(dir)).filter((file) => /^precache-manifest\.\w+\.js$/.test(file))
   expect(names).toHaveLength(1)
   const text = await readFile(join(dir, names[0]), 'utf8')
   const prefix = 'self.__precacheManifest = '
@@ -50,9 +50,12 @@ afterAll(async () => {
 describe('precache manifest of a production build', () => {
   it('lists every file the app serves, each with the md5 of its content, and nothing else', async () => {
     const { name, entries } = await manifestOf(dist)
-    const served = (await filesOf(dist)).filter(
-      (file) => ![name, 'service-worker.js', 'config.json'].includes(file),
+    const all = await filesOf(dist)
+    const served = all.filter(
+      (file) => ![name, 'service-worker.js', 'config.json'].includes(file) && !/\.(br|gz)$/.test(file),
     )
+    // The build compressed its text files for web servers; those copies stay out of the precache.
+    expect(all).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', `${name}.gz`]))
     expect(entries.map((entry) => entry.url)).toEqual(served)
     expect(served).toEqual(
       expect.arrayContaining(['index.html', ...output.output.map((item) => item.fileName)]),

@@ -16,9 +16,18 @@ const WORKER_SOURCE = fileURLToPath(new URL('../src/offline/service-worker.ts', 
 
 const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex')
 
+/** The .br and .gz companions the build writes for web servers; the app never asks for them by name. */
+const COMPRESSED_COPY = /\.(br|gz)$/
+
 /** Whether a file of the build is one the app serves from the precache. */
 function isPrecached(url: string): boolean {
-  return url !== WORKER_FILE && url !== 'config.json' && !MANIFEST_FILE.test(url) && !url.endsWith('.map')
+  return (
+    url !== WORKER_FILE &&
+    url !== 'config.json' &&
+    !MANIFEST_FILE.test(url) &&
+    !url.endsWith('.map') &&
+    !COMPRESSED_COPY.test(url)
+  )
 }
 
 async function listFiles(dir: string): Promise<string[]> {
@@ -44,7 +53,8 @@ export async function writePrecacheManifest(distDir: string): Promise<string> {
   }
   const text = `self.__precacheManifest = ${JSON.stringify(entries)};\n`
   const name = `precache-manifest.${md5(text)}.js`
-  await Promise.all(files.filter((file) => MANIFEST_FILE.test(file)).map((file) => rm(join(distDir, file))))
+  const stale = (file: string) => MANIFEST_FILE.test(file.replace(COMPRESSED_COPY, ''))
+  await Promise.all(files.filter(stale).map((file) => rm(join(distDir, file))))
   await writeFile(join(distDir, name), text)
   return name
 }

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { main } from '../server/main'
-import { PROJECT_ROOT } from '../server/settings'
+import { ensurePortFree, main } from '../server/main'
+import { PROJECT_ROOT, readSettings } from '../server/settings'
 
 /** What the built app is made from; a change to any of them calls for a new build. */
 const SOURCES = [
@@ -51,8 +51,13 @@ function buildIfStale(): void {
   }
 }
 
-buildIfStale()
-main().catch((error: unknown) => {
+// Settings and port first: a taken port is reported before a build that would be wasted.
+try {
+  const settings = readSettings()
+  await ensurePortFree(settings.host, settings.port)
+  buildIfStale()
+  await main(settings)
+} catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
-})
+}

@@ -1,9 +1,11 @@
+import { connect } from 'node:net'
+import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BODY_LIMIT, buildApp } from './app'
 import { CONTENT_SECURITY_POLICY } from './security'
 import { SEED, type SeedData } from './seed'
-import { login, post, testSettings } from './testing'
+import { FORM, login, post, testSettings } from './testing'
 
 const settings = testSettings({ TOKEN_TTL: '60' })
 const START = Date.UTC(2025, 0, 1)
@@ -366,5 +368,89 @@ describe('transport', () => {
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'")
     expect(CONTENT_SECURITY_POLICY).not.toContain('unsafe')
+  })
+})
+
+describe('answers of the API', () => {
+  const SECURITY = {
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  }
+
+  it.each([
+    [
+      'a success',
+      () => post(app, '/api/authorize/userLogin', { username: 'demo', password: 'demo123' }),
+      200,
+    ],
+    ['a 401', () => post(app, '/api/authorize/getUserInfo'), 401],
+    ['a 404', () => post(app, '/api/nothing'), 404],
+    ['a 413', () => post(app, '/api/authorize/userLogin', `u=${'x'.repeat(BODY_LIMIT)}`), 413],
+  ])('%s carries Cache-Control: no-store', async (_case, send, status) => {
+    const { status: got, headers } = await send()
+    expect(got).toBe(status)
+    expect(headers['cache-control']).toBe('no-store')
+  })
+
+  it('are gzip-compressed when large, and never with brotli', async () => {
+    const token = await login(app, settings)
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/main/app/wzxx/listWZXX',
+      headers: { 'content-type': FORM, authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+      payload: 'pageNo=1&pageSize=100',
+    })
+    expect(response.headers['content-encoding']).toBe('gzip')
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
+    const body = JSON.parse(gunzipSync(response.rawPayload).toString('utf8')) as Envelope
+    expect(body.pageinfo?.total).toBe(SEED.species.length)
+  })
+
+  it('answers a malformed address with 400 JSON and the security headers', async () => {
+    const response = await app.inject({ method: 'POST', url: '/api/main/%E0%A4%A' })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    expect(response.headers).toMatchObject({ ...SECURITY, 'cache-control': 'no-store' })
+  })
+
+  describe('to requests the HTTP parser refuses', () => {
+    let url: URL
+    beforeAll(async () => {
+      url = new URL(await small.listen({ host: '127.0.0.1', port: 0 }))
+    })
+
+    /** Sends raw bytes and reads until the service closes the connection. */
+    const raw = (bytes: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect({ host: url.hostname, port: Number(url.port) })
+        let text = ''
+        socket.on('data', (chunk: Buffer) => (text += chunk))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+        socket.setTimeout(5000, () => socket.destroy())
+        socket.write(bytes)
+      })
+
+    it.each([
+      ['huge headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['a malformed request line', 'GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['a control character in the address', 'GET /api/\x01 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ])('%s get %i with the same headers and JSON shape', async (_case, bytes, status) => {
+      const answer = await raw(bytes)
+      const [head, body] = answer.split('\r\n\r\n')
+      expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+      const headers = Object.fromEntries(
+        head
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
+      )
+      expect(headers).toMatchObject({ ...SECURITY, 'content-type': 'application/json; charset=utf-8' })
+      expect(JSON.parse(body)).toEqual({ success: false, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    })
   })
 })

@@ -1,7 +1,8 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { type Page, type Repository, type UserRow, publicUser } from './db'
-import type { Sessions } from './auth'
+import { type Sessions, WRONG_CREDENTIALS } from './auth'
 import {
   BadInput,
   type Fields,
@@ -20,7 +21,7 @@ export interface ApiDeps {
   sessions: Sessions
 }
 
-export const WRONG_CREDENTIALS = '用户名或密码错误'
+export { WRONG_CREDENTIALS }
 export const SESSION_EXPIRED = '登录已失效'
 
 type Operation = (repo: Repository, fields: Fields, user: UserRow) => Answer
@@ -78,15 +79,29 @@ const OPERATIONS: Record<string, Operation> = {
 
 export function apiRoutes({ repo, sessions }: ApiDeps): FastifyPluginAsync {
   return async (api) => {
+    // Answers hold sessions and user records: no cache on the way may keep them.
+    api.addHook('onRequest', async (_request, reply) => {
+      reply.header('cache-control', 'no-store')
+    })
+    // Only the answers are compressed here; the app's files are compressed once, at build time.
+    await api.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['gzip'],
+      zlibOptions: { level: 5 },
+    })
     // Form bodies only, as the client sends them.
     api.removeAllContentTypeParsers()
     await api.register(formbody)
 
-    api.setNotFoundHandler((request, reply) => {
+    const notFound = (request: FastifyRequest, reply: FastifyReply) =>
       reply
         .code(404)
         .send({ success: false, message: `接口不存在：${request.method} ${request.url.split('?')[0]}` })
-    })
+    api.setNotFoundHandler(notFound)
+    // Without these, the app's files would answer GET and HEAD under /api/ with a page.
+    api.get('/', notFound)
+    api.get('/*', notFound)
 
     api.post('/authorize/userLogin', async (request) => {
       const fields = fieldsOf(request)
@@ -95,8 +110,18 @@ export function apiRoutes({ repo, sessions }: ApiDeps): FastifyPluginAsync {
       )
       if (!credentials.success) return credentials
       const { username, password } = credentials.data
-      const token = username === '' ? undefined : await sessions.login(username, password)
-      return token === undefined ? { success: false, message: WRONG_CREDENTIALS } : ok(token)
+      if (username === '') return { success: false, message: WRONG_CREDENTIALS }
+      const outcome = await sessions.login(username, password, request.ip)
+      return 'token' in outcome ? ok(outcome.token) : { success: false, message: outcome.refused }
+    })
+
+    // Ends the calling token's session; the client calls it when the user logs out.
+    api.post('/authorize/logout', async (request, reply) => {
+      if (!sessions.userFor(request.headers.authorization)) {
+        return reply.code(401).send({ success: false, message: SESSION_EXPIRED })
+      }
+      sessions.logout(request.headers.authorization)
+      return ok(null)
     })
 
     for (const [path, operation] of Object.entries(OPERATIONS)) {

@@ -1,27 +1,34 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Repository, UserRow } from './db'
+import { HashPool, PoolFull, type ScryptParams } from './hash-pool'
+import { LoginThrottle, retryText } from './throttle'
 
-const KEY_LENGTH = 64
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024, keyLength: 64 }
+
+export const WRONG_CREDENTIALS = '用户名或密码错误'
+export const TOO_MANY_LOGINS = '登录请求过多，请稍后再试'
+
+/** At most this many live sessions per user; a new login ends the oldest. */
+export const SESSIONS_PER_USER = 20
 
 export interface PasswordHash {
   hash: string
   salt: string
 }
 
+/** Synchronous, for start-up only: requests hash on the pool. */
 export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): PasswordHash {
-  return { hash: scryptSync(password, salt, KEY_LENGTH, SCRYPT).toString('hex'), salt }
+  const { keyLength, ...options } = SCRYPT
+  return { hash: scryptSync(password, salt, keyLength, options).toString('hex'), salt }
 }
 
-function derive(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, SCRYPT, (error, key) => (error ? reject(error) : resolve(key))),
-  )
+export function createHashPool(): HashPool {
+  return new HashPool(SCRYPT)
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+async function verifyPassword(pool: HashPool, password: string, stored: PasswordHash): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'hex')
-  const actual = await derive(password, stored.salt)
+  const actual = await pool.derive(password, stored.salt)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
@@ -33,12 +40,18 @@ const digest = (token: string): string => createHash('sha256').update(token).dig
 /** 256 random bits in base64url: 43 characters. */
 const TOKEN_PATTERN = /^Bearer +([A-Za-z0-9_-]{43})$/i
 
+const tokenOf = (authorization: string | undefined): string | undefined =>
+  authorization === undefined ? undefined : TOKEN_PATTERN.exec(authorization)?.[1]
+
 export interface DemoAccount {
   username: string
   password: string
 }
 
-/** The demo account follows the settings: created when missing, its password reset when they changed. */
+/**
+ * The demo account follows the settings: created when missing, its password reset when they changed.
+ * A new password ends every session opened with the old one.
+ */
 export function ensureDemoUser(repo: Repository, account: DemoAccount): void {
   const existing = repo.findUser(account.username)
   if (!existing) {
@@ -62,33 +75,63 @@ export function ensureDemoUser(repo: Repository, account: DemoAccount): void {
   }
 }
 
+export type LoginOutcome = { token: string } | { refused: string }
+
 export class Sessions {
+  readonly throttle: LoginThrottle
+
   constructor(
     private readonly repo: Repository,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
-  ) {}
+    private readonly pool: HashPool,
+  ) {
+    this.throttle = new LoginThrottle(now)
+  }
 
-  /** Answers a fresh token, or undefined when the name or the password is wrong. */
-  async login(username: string, password: string): Promise<string | undefined> {
-    const user = this.repo.findUser(username)
-    if (!user) {
-      decoy ??= hashPassword(randomBytes(16).toString('hex'))
-      await verifyPassword(password, decoy)
-      return undefined
+  /** A fresh token, or the reason for refusing: wrong credentials, a locked pair or a full queue. */
+  async login(username: string, password: string, address: string): Promise<LoginOutcome> {
+    // A locked pair is refused before any hashing, the right password included.
+    const locked = this.throttle.lockedFor(username, address)
+    if (locked > 0) return { refused: retryText(locked) }
+    const user = username === '' ? undefined : this.repo.findUser(username)
+    let matches: boolean
+    try {
+      if (user) {
+        matches = await verifyPassword(this.pool, password, {
+          hash: user.password_hash,
+          salt: user.password_salt,
+        })
+      } else {
+        decoy ??= hashPassword(randomBytes(16).toString('hex'))
+        await verifyPassword(this.pool, password, decoy)
+        matches = false
+      }
+    } catch (error) {
+      if (error instanceof PoolFull) return { refused: TOO_MANY_LOGINS }
+      throw error
     }
-    if (!(await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })))
-      return undefined
+    if (!user || !matches) {
+      this.throttle.fail(username, address)
+      return { refused: WRONG_CREDENTIALS }
+    }
+    this.throttle.succeed(username, address)
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.repo.addSession(digest(token), user.id, now + this.ttlSeconds * 1000, now)
-    return token
+    this.repo.addSession(digest(token), user.id, now + this.ttlSeconds * 1000, now, SESSIONS_PER_USER)
+    return { token }
   }
 
   /** The user behind an "Authorization" header, while the session is unexpired. */
   userFor(authorization: string | undefined): UserRow | undefined {
-    const token = authorization === undefined ? undefined : TOKEN_PATTERN.exec(authorization)?.[1]
+    const token = tokenOf(authorization)
     return token === undefined ? undefined : this.repo.sessionUser(digest(token), this.now())
+  }
+
+  /** Ends the session of the header's token. */
+  logout(authorization: string | undefined): void {
+    const token = tokenOf(authorization)
+    if (token !== undefined) this.repo.endSession(digest(token))
   }
 
   expireAll(): void {

@@ -122,26 +122,86 @@ function seed(db: Database.Database, data: SeedData): void {
   }
 }
 
-/** Opens the database, creating and seeding it when it is new. */
+/**
+ * How long a statement waits for another connection's write lock. The driver waits on the main
+ * thread, which serves nothing meanwhile: short, and then the request answers "busy".
+ */
+export const BUSY_TIMEOUT_MS = 1000
+
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/** Runs one start-up step; its failure names the file, as every start-up error does. */
+function step<T>(what: string, file: string, run: () => T): T {
+  try {
+    return run()
+  } catch (error) {
+    // A file that cannot be written fails already when read, in write-ahead-log mode.
+    const verb = /^SQLITE_READONLY/.test(String((error as { code?: unknown }).code)) ? 'write' : what
+    throw new Error(`cannot ${verb} ${file}: ${reason(error)}`, { cause: error })
+  }
+}
+
+/** Whether an error is another connection holding the lock past the busy timeout. */
+export const isBusy = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code))
+
+/**
+ * Opens the database, creating and seeding it when it is new. Refuses to start on a file that cannot
+ * be read whole or cannot be written, rather than serve requests that would then fail one by one.
+ */
 export function openDatabase(file: string, data: SeedData): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('foreign_keys = ON')
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  const version = db.pragma('user_version', { simple: true }) as number
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA)
-      seed(db, data)
-      db.pragma(`user_version = ${SCHEMA_VERSION}`)
-    })()
-  } else if (version !== SCHEMA_VERSION) {
+  const onDisk = file !== ':memory:'
+  const db = step('open', file, () => {
+    if (onDisk) mkdirSync(dirname(file), { recursive: true })
+    return new Database(file, { timeout: BUSY_TIMEOUT_MS })
+  })
+  try {
+    const version = step('read', file, () => {
+      const problems = db.pragma('quick_check', { simple: false }) as { quick_check: string }[]
+      const found = problems.map((row) => row.quick_check).filter((text) => text !== 'ok')
+      if (found.length) throw new Error(`damaged (${found.slice(0, 3).join('; ')})`)
+      return db.pragma('user_version', { simple: true }) as number
+    })
+    if (version !== 0 && version !== SCHEMA_VERSION) {
+      throw new Error(
+        `${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`,
+      )
+    }
+    db.pragma('foreign_keys = ON')
+    step('write', file, () => {
+      if (onDisk) {
+        db.pragma('journal_mode = WAL')
+        // Whatever an earlier run left in the write-ahead log goes into the file itself (a new file
+        // has nothing there, and SQLite refuses this right after the check of an empty one).
+        if (version !== 0) db.pragma('wal_checkpoint(TRUNCATE)')
+      }
+      if (version === 0) {
+        db.transaction(() => {
+          db.exec(SCHEMA)
+          seed(db, data)
+          db.pragma(`user_version = ${SCHEMA_VERSION}`)
+        })()
+      }
+      // A real write, so that a read-only file or folder is found now and not at the first login.
+      db.transaction(() => db.pragma(`user_version = ${SCHEMA_VERSION}`)).immediate()
+    })
+  } catch (error) {
     db.close()
-    throw new Error(
-      `${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`,
-    )
+    throw error
   }
   return db
+}
+
+/** Moves the write-ahead log into the file, so the file alone is a complete copy, and closes it. */
+export function closeDatabase(db: Database.Database): void {
+  if (!db.open) return
+  try {
+    if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    db.close()
+  }
 }
 
 const SPECIES_FILTER = `
@@ -158,7 +218,12 @@ export class Repository {
         db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name, org_name, dept_name, role_name)
         VALUES (@username, @passwordHash, @passwordSalt, @realName, @orgName, @deptName, @roleName)`),
       setPassword: db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?'),
+      endUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      // Rowids grow with each insert, so they order a user's sessions by age.
+      dropOldest: db.prepare(`DELETE FROM sessions WHERE user_id = @user AND rowid NOT IN
+        (SELECT rowid FROM sessions WHERE user_id = @user ORDER BY rowid DESC LIMIT @keep)`),
+      endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sessionUser: db.prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.expires_at > ?`),
       dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -194,15 +259,25 @@ export class Repository {
     return Number(this.s.insertUser.run(user).lastInsertRowid)
   }
 
+  /** Sets a new password and ends every session opened with the old one. */
   setPassword(userId: number, hash: string, salt: string): void {
-    this.s.setPassword.run(hash, salt, userId)
+    this.db.transaction(() => {
+      this.s.setPassword.run(hash, salt, userId)
+      this.s.endUserSessions.run(userId)
+    })()
   }
 
-  addSession(tokenHash: string, userId: number, expiresAt: number, now: number): void {
+  /** Adds a session and keeps the user's newest `keep`, dropping the older and the expired ones. */
+  addSession(tokenHash: string, userId: number, expiresAt: number, now: number, keep: number): void {
     this.db.transaction(() => {
       this.s.dropExpired.run(now)
       this.s.insertSession.run(tokenHash, userId, expiresAt)
+      this.s.dropOldest.run({ user: userId, keep })
     })()
+  }
+
+  endSession(tokenHash: string): void {
+    this.s.endSession.run(tokenHash)
   }
 
   sessionUser(tokenHash: string, now: number): UserRow | undefined {

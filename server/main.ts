@@ -1,20 +1,97 @@
+import { createServer } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { type Settings, readSettings } from './settings'
 
+/** How long requests in progress may run on after SIGTERM before their connections are closed. */
+export const SHUTDOWN_GRACE_MS = 5000
+
+const shownHost = (host: string): string => (host.includes(':') ? `[${host}]` : host)
+
+/** The command that was run, so the advice can be copied as it stands. */
+function command(): string {
+  const script = process.env.npm_lifecycle_event
+  if (script === 'start') return 'npm start'
+  if (script) return `npm run ${script}`
+  return 'npm start'
+}
+
+/** A listen failure in words that say what to do about it. */
+export function listenError(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  const address = `${shownHost(host)}:${port}`
+  const other = port === 8080 ? 8081 : 8080
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `${address} is already in use by another program. Stop that program, or choose another port: PORT=${other} ${command()}`,
+    )
+  }
+  if (code === 'EACCES') {
+    return new Error(
+      `not allowed to listen on ${address}; choose a port above 1023: PORT=${other} ${command()}`,
+    )
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new Error(
+      `HOST=${host} is not an address of this machine; HOST=127.0.0.1 listens on loopback only`,
+    )
+  }
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/** Finds a taken port before the database is opened or anything is built. */
+export async function ensurePortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', (error) => reject(listenError(error, host, port)))
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()))
+  })
+}
+
+/**
+ * Stops taking connections, lets requests in progress finish for a while, then closes what is left:
+ * a stalled client cannot keep the process alive.
+ */
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    console.log('Stopping: finishing the requests in progress…')
+    const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
+    force.unref()
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 3000).unref()
+    app.close().then(
+      () => {
+        clearTimeout(force)
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error)
+        process.exit(1)
+      },
+    )
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
+}
+
 export async function main(settings: Settings = readSettings()): Promise<FastifyInstance> {
+  await ensurePortFree(settings.host, settings.port)
   const app = await buildApp(settings)
-  await app.listen({ host: settings.host, port: settings.port })
+  try {
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (error) {
+    await app.close()
+    throw listenError(error, settings.host, settings.port)
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : settings.port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`澄屿省生物多样性 stand-in service at http://${host}:${port}/`)
+  console.log(`澄屿省生物多样性 stand-in service at http://${shownHost(settings.host)}:${port}/`)
   console.log(`Demo account: ${settings.demoUsername} / ${settings.demoPassword}`)
   if (settings.testMode) console.log('TEST_MODE=1: control surface at /__test__/')
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)))
-  }
+  stopOnSignals(app)
   return app
 }
 

@@ -36,4 +36,19 @@ describe('readSettings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
+
+  it.each(['127.0.0.1', '127.1.2.3', '::1', 'localhost'])(
+    'lets TEST_MODE=1 listen on loopback %s',
+    (host) => {
+      expect(readSettings({ TEST_MODE: '1', HOST: host }).testMode).toBe(true)
+    },
+  )
+
+  it.each(['0.0.0.0', '::', '192.168.1.5', '128.0.0.1', 'example.test'])(
+    'refuses TEST_MODE=1 on the non-loopback HOST %s',
+    (host) => {
+      expect(() => readSettings({ TEST_MODE: '1', HOST: host })).toThrow(/TEST_MODE=1 needs a loopback HOST/)
+      expect(readSettings({ HOST: host }).host).toBe(host)
+    },
+  )
 })

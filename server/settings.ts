@@ -55,15 +55,25 @@ function location(env: Env, name: 'DATABASE' | 'DIST'): string {
   return given ? resolve(value) : resolve(PROJECT_ROOT, value)
 }
 
+/** Names of this machine only: 127.0.0.0/8, ::1 and localhost. */
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/i.test(host)
+
 export function readSettings(env: Env = process.env): Settings {
+  const host = pick(env, 'HOST').value
+  const testMode = env.TEST_MODE === '1'
+  // The test surface's log holds raw login bodies: it must not be reachable from another machine.
+  if (testMode && !isLoopback(host)) {
+    throw new Error(`TEST_MODE=1 needs a loopback HOST (127.0.0.1, ::1 or localhost), got "${host}"`)
+  }
   return {
-    host: pick(env, 'HOST').value,
+    host,
     port: wholeNumber('PORT', pick(env, 'PORT').value, 0, 65535),
     database: location(env, 'DATABASE'),
     demoUsername: pick(env, 'DEMO_USERNAME').value,
     demoPassword: pick(env, 'DEMO_PASSWORD').value,
     tokenTtl: wholeNumber('TOKEN_TTL', pick(env, 'TOKEN_TTL').value, 1, 365 * 24 * 3600),
-    testMode: env.TEST_MODE === '1',
+    testMode,
     dist: location(env, 'DIST'),
   }
 }

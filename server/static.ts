@@ -29,7 +29,13 @@ export async function serveFiles(app: FastifyInstance, dist: string): Promise<vo
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (response, path) => response.setHeader('cache-control', cachePolicy(relative(dist, path))),
+      // The build writes .br and .gz beside each text file; they are sent as they are, never compressed
+      // again per request.
+      preCompressed: true,
+      setHeaders: (response, path) => {
+        response.setHeader('cache-control', cachePolicy(relative(dist, path)))
+        response.setHeader('vary', 'Accept-Encoding')
+      },
     })
   } else {
     app.get('/', async (_request, reply) =>

@@ -134,6 +134,8 @@ export function installTestSurface(app: FastifyInstance, sessions: Sessions): vo
       surface.post('/reset', async () => {
         log.length = 0
         overrides.length = 0
+        // The suite logs in wrongly on purpose, all from one address; no test inherits a lock.
+        sessions.throttle.clear()
         return { success: true }
       })
       surface.post('/override', { bodyLimit: 1024 * 1024 }, async (request, reply) => {

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { SESSIONS_PER_USER, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './auth'
+import { HashPool, PoolFull } from './hash-pool'
+import { LOGIN_RULE } from './throttle'
+import { FORM, formBody, login, post, testSettings } from './testing'
+
+const settings = testSettings()
+const START = Date.UTC(2025, 5, 1)
+let now = START
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await buildApp(settings, { now: () => now })
+})
+afterAll(() => app.close())
+afterEach(() => {
+  now += 24 * 3600_000
+})
+
+const LOGIN = '/api/authorize/userLogin'
+const WHO = '/api/authorize/getUserInfo'
+
+async function attempt(password: string, from = '198.51.100.7', username = settings.demoUsername) {
+  const response = await app.inject({
+    method: 'POST',
+    url: LOGIN,
+    headers: { 'content-type': FORM, 'x-forwarded-for': from },
+    payload: formBody({ username, password }),
+  })
+  return response.json() as { success: boolean; message?: string; data?: string }
+}
+
+const wrong = async (times: number, from?: string, username?: string) => {
+  for (let i = 0; i < times; i++) expect((await attempt('wrong', from, username)).success).toBe(false)
+}
+
+describe('failed logins', () => {
+  it('lock the account for that address after five failures, the right password included, until the lock ends', async () => {
+    await wrong(LOGIN_RULE.failures - 1)
+    now += 60_000
+    await wrong(1)
+    const locked = await attempt(settings.demoPassword)
+    expect(locked).toEqual({ success: false, message: '登录失败次数过多，请 15 分钟后再试' })
+
+    now += LOGIN_RULE.lockMs - 1
+    expect((await attempt(settings.demoPassword)).message).toBe('登录失败次数过多，请 1 分钟后再试')
+    now += 1
+    expect((await attempt(settings.demoPassword)).success).toBe(true)
+  })
+
+  it('leave other accounts and other addresses alone', async () => {
+    await wrong(LOGIN_RULE.failures, '198.51.100.8')
+    expect((await attempt(settings.demoPassword, '198.51.100.8')).message).toMatch(/分钟后再试/)
+    expect((await attempt(settings.demoPassword, '198.51.100.9')).success).toBe(true)
+    // Another name from the locked address is still answered on its merits.
+    expect((await attempt('x', '198.51.100.8', 'someone-else')).message).toBe(WRONG_CREDENTIALS)
+  })
+
+  it('are forgotten after a success, and when older than the window', async () => {
+    await wrong(LOGIN_RULE.failures - 1)
+    expect((await attempt(settings.demoPassword)).success).toBe(true)
+    await wrong(LOGIN_RULE.failures - 1)
+    now += LOGIN_RULE.windowMs
+    await wrong(LOGIN_RULE.failures - 1)
+    expect((await attempt(settings.demoPassword)).success).toBe(true)
+  })
+
+  it('of unknown names are counted like any other', async () => {
+    await wrong(LOGIN_RULE.failures, undefined, 'nobody')
+    expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
+  })
+})
+
+describe('sessions', () => {
+  it('logout ends the calling token only, and a second logout answers 401', async () => {
+    const [first, second] = [await login(app, settings), await login(app, settings)]
+    const out = await post(app, '/api/authorize/logout', {}, first)
+    expect([out.status, out.body]).toEqual([200, { success: true, data: null }])
+    expect((await post(app, WHO, {}, first)).status).toBe(401)
+    expect((await post(app, WHO, {}, second)).status).toBe(200)
+    expect((await post(app, '/api/authorize/logout', {}, first)).status).toBe(401)
+    expect((await post(app, '/api/authorize/logout')).status).toBe(401)
+  })
+
+  it(`keep at most ${SESSIONS_PER_USER} per user, ending the oldest first`, async () => {
+    const tokens: string[] = []
+    for (let i = 0; i < SESSIONS_PER_USER + 2; i++) tokens.push(await login(app, settings))
+    const live = []
+    for (const token of tokens) live.push((await post(app, WHO, {}, token)).status === 200)
+    expect(live).toEqual([false, false, ...Array(SESSIONS_PER_USER).fill(true)])
+  })
+
+  it('opened with an old DEMO_PASSWORD end when the service starts with a new one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivale-auth-'))
+    const database = join(dir, 'x.db')
+    try {
+      const before = testSettings({ DATABASE: database, DEMO_PASSWORD: 'first-pass' })
+      let service = await buildApp(before)
+      const old = await login(service, before)
+      await service.close()
+
+      service = await buildApp(before)
+      expect((await post(service, WHO, {}, old)).status).toBe(200)
+      await service.close()
+
+      const after = testSettings({ DATABASE: database, DEMO_PASSWORD: 'second-pass' })
+      service = await buildApp(after)
+      try {
+        expect((await post(service, WHO, {}, old)).status).toBe(401)
+        expect((await post(service, WHO, {}, await login(service, after))).status).toBe(200)
+      } finally {
+        await service.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('password hashing', () => {
+  it('answers logins beyond the threads and the queue at once with "too many"', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => attempt('wrong', `203.0.113.${i}`).then((a) => a.message)),
+    )
+    expect(answers).toContain(TOO_MANY_LOGINS)
+    expect(answers).toContain(WRONG_CREDENTIALS)
+    expect(answers.every((m) => m === TOO_MANY_LOGINS || m === WRONG_CREDENTIALS)).toBe(true)
+    // Once the queue has drained, logins are answered again.
+    expect((await attempt(settings.demoPassword, '203.0.113.250')).success).toBe(true)
+  })
+
+  it('derives the same key on its threads as in the caller, and refuses past the queue', async () => {
+    const { scryptSync } = await import('node:crypto')
+    const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
+    const pool = new HashPool(params, 1, 2)
+    try {
+      const jobs = ['a', 'b', 'c'].map((password) => pool.derive(password, 'salt'))
+      await expect(pool.derive('d', 'salt')).rejects.toBeInstanceOf(PoolFull)
+      const keys = await Promise.all(jobs)
+      expect(keys.map((key) => key.toString('hex'))).toEqual(
+        ['a', 'b', 'c'].map((p) => scryptSync(p, 'salt', 32, { N: 1024, r: 8, p: 1 }).toString('hex')),
+      )
+    } finally {
+      await pool.close()
+    }
+    await expect(pool.derive('e', 'salt')).rejects.toThrow(/stopped/)
+  })
+})

@@ -1,0 +1,124 @@
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
+
+/** Every thread is busy and the queue is full: the caller should refuse rather than wait. */
+export class PoolFull extends Error {
+  constructor() {
+    super('password hashing queue is full')
+  }
+}
+
+export interface ScryptParams {
+  N: number
+  r: number
+  p: number
+  maxmem: number
+  keyLength: number
+}
+
+interface Job {
+  password: string
+  salt: string
+  resolve: (key: Buffer) => void
+  reject: (error: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  job?: Job
+}
+
+/*
+ * The worker hashes synchronously on its own thread. The asynchronous scrypt would run on libuv's
+ * shared pool of four, the one that also reads files and compresses, and would starve them.
+ * Plain CommonJS evaluated from text, so it runs the same under tsx, vitest and plain node.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+const { keyLength, ...options } = workerData
+parentPort.on('message', ({ password, salt }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(password, salt, keyLength, options) })
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message || error) })
+  }
+})
+`
+
+/** Threads of its own for scrypt, with a bounded queue of hashes waiting for a thread. */
+export class HashPool {
+  private readonly slots: Slot[] = []
+  private readonly queue: Job[] = []
+  private closed = false
+
+  constructor(
+    private readonly params: ScryptParams,
+    readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    readonly queueLimit = 16,
+  ) {}
+
+  /** Derives the key, or rejects at once with PoolFull when too many hashes are waiting. */
+  derive(password: string, salt: string): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('password hashing has stopped'))
+    return new Promise((resolve, reject) => {
+      const job: Job = { password, salt, resolve, reject }
+      const slot = this.slots.find((s) => !s.job) ?? this.spawn()
+      if (slot) this.run(slot, job)
+      else if (this.queue.length < this.queueLimit) this.queue.push(job)
+      else reject(new PoolFull())
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    const stopped = new Error('password hashing has stopped')
+    for (const job of this.queue.splice(0)) job.reject(stopped)
+    const slots = this.slots.splice(0)
+    for (const slot of slots) slot.job?.reject(stopped)
+    await Promise.all(slots.map(({ worker }) => worker.terminate()))
+  }
+
+  private spawn(): Slot | undefined {
+    if (this.slots.length >= this.threads) return undefined
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: this.params })
+    // The server keeps the process alive; a pool alone must not.
+    worker.unref()
+    const slot: Slot = { worker }
+    worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
+      const job = slot.job
+      slot.job = undefined
+      if (job) {
+        if (message.key) job.resolve(Buffer.from(message.key))
+        else job.reject(new Error(message.error ?? 'scrypt failed'))
+      }
+      this.next(slot)
+    })
+    worker.on('error', (error) => this.lose(slot, error))
+    worker.on('exit', () => this.lose(slot, new Error('password hashing thread stopped')))
+    this.slots.push(slot)
+    return slot
+  }
+
+  private run(slot: Slot, job: Job): void {
+    slot.job = job
+    slot.worker.postMessage({ password: job.password, salt: job.salt })
+  }
+
+  private next(slot: Slot): void {
+    const job = this.queue.shift()
+    if (job) this.run(slot, job)
+  }
+
+  /** A thread that died fails its job; the queue moves to a fresh thread. */
+  private lose(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot)
+    if (index < 0) return
+    this.slots.splice(index, 1)
+    slot.job?.reject(error)
+    slot.job = undefined
+    if (this.closed || this.queue.length === 0) return
+    const fresh = this.spawn()
+    if (fresh) this.next(fresh)
+  }
+}

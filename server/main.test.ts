@@ -1,0 +1,127 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { type Server, connect, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { SHUTDOWN_GRACE_MS } from './main'
+import { PROJECT_ROOT } from './settings'
+
+const dir = mkdtempSync(join(tmpdir(), 'lumivale-main-'))
+// Readable by the unprivileged user the read-only case runs as.
+chmodSync(dir, 0o755)
+const started: ChildProcess[] = []
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
+})
+
+interface Run {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+}
+
+function run(script: string, env: Record<string, string>, asUser?: number): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', DIST: join(dir, 'no-dist'), npm_lifecycle_event: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),
+  })
+  started.push(child)
+  let text = ''
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk))
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, output: () => text, exited }
+}
+
+async function address(service: Run): Promise<URL> {
+  for (let i = 0; i < 200; i++) {
+    const found = /stand-in service at (http:\S+)/.exec(service.output())
+    if (found) return new URL(found[1])
+    if (service.child.exitCode !== null) break
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`the service did not start:\n${service.output()}`)
+}
+
+const occupied = (): Promise<Server> =>
+  new Promise((resolve) => {
+    const server = createServer()
+    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server))
+  })
+
+describe('on SIGTERM', () => {
+  it('stops taking connections, finishes a running request, closes a stalled one and exits', async () => {
+    const service = run('server/main.ts', { PORT: '0', DATABASE: ':memory:', TEST_MODE: '1' })
+    const url = await address(service)
+    const path = '/api/main/mobile/home/listZCWJ'
+    await fetch(new URL('/__test__/override', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path, delayMs: 800, status: 200, body: { success: true, data: [] } }),
+    })
+    const running = fetch(new URL(path, url), { method: 'POST' })
+    // A body promised and never sent: the kind of request that kept the process alive.
+    const stalled = connect({ host: url.hostname, port: Number(url.port) })
+    const stalledClosed = new Promise((resolve) => stalled.once('close', () => resolve('closed')))
+    await new Promise((resolve) => stalled.once('connect', resolve))
+    stalled.on('error', () => {})
+    stalled.resume()
+    stalled.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nqueryParams=`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+
+    const signalled = performance.now()
+    service.child.kill('SIGTERM')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const late = await fetch(new URL('/', url)).then(
+      () => 'answered',
+      () => 'refused',
+    )
+    expect(late).toBe('refused')
+    expect((await running).status).toBe(200)
+    expect(await service.exited).toBe(0)
+    expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_GRACE_MS + 2500)
+    expect(await stalledClosed).toBe('closed')
+  }, 20_000)
+})
+
+describe('refuses to start', () => {
+  it.each([
+    ['npm run serve', 'server/main.ts', 'serve', 'npm run serve'],
+    ['npm start', 'scripts/start.ts', 'start', 'npm start'],
+  ])(
+    '%s on a taken port, naming it and the way out, before opening the database',
+    async (_c, script, event, shown) => {
+      const holder = await occupied()
+      const port = (holder.address() as { port: number }).port
+      const database = join(dir, `never-${event}.db`)
+      try {
+        const service = run(script, { PORT: String(port), DATABASE: database, npm_lifecycle_event: event })
+        expect(await service.exited).not.toBe(0)
+        expect(service.output()).toContain(`127.0.0.1:${port} is already in use`)
+        expect(service.output()).toContain(`PORT=8080 ${shown}`)
+        expect(existsSync(database)).toBe(false)
+      } finally {
+        holder.close()
+      }
+    },
+    20_000,
+  )
+
+  it('on a database file it cannot write, naming the file', async () => {
+    const database = join(dir, 'read-only.db')
+    const first = run('server/main.ts', { PORT: '0', DATABASE: database })
+    await address(first)
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+    chmodSync(database, 0o444)
+    // Root writes to any file: the refusal is checked as an ordinary user.
+    const nobody = process.getuid?.() === 0 ? 65534 : undefined
+    const service = run('server/main.ts', { PORT: '0', DATABASE: database }, nobody)
+    expect(await service.exited).not.toBe(0)
+    expect(service.output()).toContain(`cannot write ${database}: attempt to write a readonly database`)
+  }, 20_000)
+})
