@@ -18,6 +18,8 @@ it('writes .br and .gz beside text files worth it, each decoding to the file, an
     'index.html': `<!doctype html><title>x</title>${'<p>段落</p>'.repeat(200)}`,
     'assets/index-Ab1.js': script,
     'assets/tiny-Cd2.css': 'body{margin:0}',
+    // Edited in place by a deployment: a companion would go stale.
+    'config.json': JSON.stringify({ rsa: { publicKey: 'k'.repeat(2000) } }),
     'assets/font-Ef3.woff2': random,
     // Text that does not shrink gets no companion.
     'assets/noise-Gh4.svg': random,

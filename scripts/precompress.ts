@@ -1,5 +1,5 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -10,6 +10,11 @@ export const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
 export const COMPANION = /\.(br|gz)$/
 /** Below this, the headers cost more than compression saves. */
 export const MIN_BYTES = 1024
+/**
+ * Files a deployment edits in place after the build (the RSA keys go into config.json): a companion
+ * written now would go stale and be sent instead of the edited file.
+ */
+export const EDITED_IN_PLACE = new Set(['config.json'])
 
 const br = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -30,6 +35,7 @@ export async function precompressDir(dir: string): Promise<Compressed[]> {
   const files = entries
     .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) => !EDITED_IN_PLACE.has(relative(dir, file)))
   const done: Compressed[] = []
   for (const file of files.sort()) {
     if ((await stat(file)).size < MIN_BYTES) continue

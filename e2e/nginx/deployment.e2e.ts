@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync, brotliCompressSync, gzipSync } from '
 import type { Page } from '@playwright/test'
 import { NGINX_PORT } from '../../playwright.nginx.config'
 import { writeOfflineShell } from '../../scripts/precache'
+import { precompressDir } from '../../scripts/precompress'
 import { checkDeployment } from '../../scripts/check-deployment'
 import { CONTENT_SECURITY_POLICY } from '../../server/security'
 import { test, expect, loginAsDemo, bodies } from '../support'
@@ -108,6 +109,8 @@ test('a rebuild swapped in behind nginx shows the update notice, and a tap reloa
   const html = await readFile(index, 'utf8')
   await writeFile(index, html.replace('</head>', '<meta name="build" content="second" />\n</head>'))
   await writeOfflineShell(second)
+  // The edited index page and the new worker need fresh companions, or nginx sends the old ones.
+  await precompressDir(second)
   await serveBuild(layout, second)
 
   await page.evaluate(async () => {
