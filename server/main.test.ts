@@ -3,13 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { type Server, connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SHUTDOWN_GRACE_MS } from './main'
 import { PROJECT_ROOT } from './settings'
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivale-main-'))
-// Readable by the unprivileged user the read-only case runs as.
-chmodSync(dir, 0o755)
 const started: ChildProcess[] = []
 afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL')
@@ -22,12 +21,11 @@ interface Run {
   exited: Promise<number | null>
 }
 
-function run(script: string, env: Record<string, string>, asUser?: number): Run {
+function run(script: string, env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', DIST: join(dir, 'no-dist'), npm_lifecycle_event: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),
   })
   started.push(child)
   let text = ''
@@ -111,17 +109,39 @@ describe('refuses to start', () => {
     20_000,
   )
 
-  it('on a database file it cannot write, naming the file', async () => {
-    const database = join(dir, 'read-only.db')
+  // Root writes to any file whatever its mode (and an unprivileged user may not reach this checkout), so
+  // the read-only case runs for other users only; a held write lock refuses every user alike.
+  it.skipIf(process.getuid?.() === 0)(
+    'on a database file it cannot write, naming the file',
+    async () => {
+      const database = join(dir, 'read-only.db')
+      const first = run('server/main.ts', { PORT: '0', DATABASE: database })
+      await address(first)
+      first.child.kill('SIGTERM')
+      expect(await first.exited).toBe(0)
+      chmodSync(database, 0o444)
+      const service = run('server/main.ts', { PORT: '0', DATABASE: database })
+      expect(await service.exited).not.toBe(0)
+      expect(service.output()).toContain(`cannot write ${database}: attempt to write a readonly database`)
+    },
+    20_000,
+  )
+
+  it('on a database file another process holds the write lock of, naming the file', async () => {
+    const database = join(dir, 'locked.db')
     const first = run('server/main.ts', { PORT: '0', DATABASE: database })
     await address(first)
     first.child.kill('SIGTERM')
     expect(await first.exited).toBe(0)
-    chmodSync(database, 0o444)
-    // Root writes to any file: the refusal is checked as an ordinary user.
-    const nobody = process.getuid?.() === 0 ? 65534 : undefined
-    const service = run('server/main.ts', { PORT: '0', DATABASE: database }, nobody)
-    expect(await service.exited).not.toBe(0)
-    expect(service.output()).toContain(`cannot write ${database}: attempt to write a readonly database`)
+    const other = new Database(database)
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const service = run('server/main.ts', { PORT: '0', DATABASE: database })
+      expect(await service.exited).not.toBe(0)
+      expect(service.output()).toContain(`cannot write ${database}: database is locked`)
+      expect(service.output()).not.toMatch(/stand-in service at/)
+    } finally {
+      other.close()
+    }
   }, 20_000)
 })
