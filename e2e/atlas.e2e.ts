@@ -109,6 +109,39 @@ test.describe('species atlas', () => {
     expect((await shownNames(page)).slice(0, 10)).toEqual(first)
   })
 
+  test('scrolled to page 3, another category starts at the top and asks for its page 1 alone', async ({
+    page,
+    standIn,
+  }) => {
+    await loginAsDemo(page)
+    await page.getByRole('tab', { name: '生物图谱' }).click()
+    const region = page.locator('.paged-list')
+    for (const count of [10, 20]) {
+      await expect(cards(page)).toHaveCount(count)
+      await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }
+    await expect(cards(page)).toHaveCount(30)
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    expect(await bodies(standIn)).toHaveLength(3)
+    await standIn.reset()
+
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith(SPECIES)) asked.push(request.postData() ?? '')
+    })
+    await categoryTab(page, '入侵物种').click()
+    const invasive = await namesOf(page, 3)
+    await expect.poll(() => shownNames(page)).toEqual(invasive)
+    await expect(page.getByRole('status')).toBeHidden()
+    // The list checks its end a tick after each load; left at the old offset it would have asked
+    // for page 2 by the next frames.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(asked).toEqual([ofType(3)])
+    expect(await bodies(standIn)).toEqual([ofType(3)])
+    expect(await region.evaluate((el) => el.scrollTop)).toBe(0)
+    await expect(cards(page).first()).toBeInViewport({ ratio: 1 })
+  })
+
   test('a card opens the species detail', async ({ page }) => {
     await loginAsDemo(page)
     await page.getByRole('tab', { name: '生物图谱' }).click()
