@@ -15,6 +15,8 @@ import type {
 export const PATHS = {
   userLogin: './api/authorize/userLogin',
   getUserInfo: './api/authorize/getUserInfo',
+  /** Not every deployment of the service has it; the client logs out whatever it answers. */
+  logout: './api/authorize/logout',
   init: './api/common/framecore/init',
   homeActivities: './api/main/mobile/home/listHDDT',
   homePolicies: './api/main/mobile/home/listZCWJ',
@@ -36,6 +38,7 @@ type PagedCall<T> = Call<PageFields, PagedEnvelope<T>>
 export interface ZrApi {
   userLogin: Call<{ username: string; password: string }, Envelope<string>>
   getUserInfo: Call<Record<string, never>, Envelope<UserRecord>>
+  logout: Call<Record<string, never>, Envelope<null>>
   init: Call<{ scope: 0 }, Envelope<InitData>>
   homeActivities: Call<{ queryParams: QueryParams }, Envelope<ActivityRecord[]>>
   homePolicies: Call<{ queryParams: QueryParams }, Envelope<PolicyRecord[]>>
@@ -56,6 +59,7 @@ export function createApi(http: ZrHttp): ZrApi {
   return {
     userLogin: op(PATHS.userLogin),
     getUserInfo: op(PATHS.getUserInfo),
+    logout: op(PATHS.logout),
     init: op(PATHS.init),
     homeActivities: op(PATHS.homeActivities),
     homePolicies: op(PATHS.homePolicies),

@@ -252,10 +252,13 @@ describe('401', () => {
     expect(shown).toEqual([])
   })
 
-  it('on the login screen is an ordinary failure', async () => {
+  it.each([
+    ['on the login screen', 'login', {}],
+    ['for a call that opts out of the session check', 'home', { sessionCheck: false }],
+  ])('%s is an ordinary failure', async (_case, route, options) => {
     answer = json(401, { success: false })
-    const { http, deps } = client({ routeName: () => 'login' })
-    expect(await http.post('./api/x', {}, { showError: false })).toEqual({
+    const { http, deps } = client({ routeName: () => route })
+    expect(await http.post('./api/x', {}, { showError: false, ...options })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
     })

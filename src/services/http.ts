@@ -21,6 +21,11 @@ export interface RequestOptions extends XiorRequestConfig {
   showError?: boolean
   showSuccess?: boolean
   successMsg?: string
+  /**
+   * `false`: a 401 is an ordinary failure, for a call whose 401 means nothing more to the user
+   * (the logout), instead of the way to the login screen with the expired-session notice.
+   */
+  sessionCheck?: boolean
 }
 
 export interface RequestClientDeps {
@@ -140,7 +145,12 @@ function configureTransport(deps: RequestClientDeps): XiorInstance {
     },
     // Non-2xx answers, time-outs and network failures: everything the transport raises.
     (error: unknown) => {
-      if (error instanceof XiorError && error.response?.status === 401 && deps.routeName() !== 'login') {
+      if (
+        error instanceof XiorError &&
+        error.response?.status === 401 &&
+        (error.config as RequestOptions | undefined)?.sessionCheck !== false &&
+        deps.routeName() !== 'login'
+      ) {
         deps.toLogin()
         return never()
       }

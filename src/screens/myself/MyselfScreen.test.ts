@@ -1,27 +1,42 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { MessageKey, NavigationKey } from '@/core/services'
+import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
+import type { RequestResult } from '@/services/http'
 import { useUserStore } from '@/store'
 import type { UserRecord } from '@/services/types'
 import MyselfScreen from './MyselfScreen.vue'
 
-function mountScreen(userInfo: UserRecord | null, answer: 'ok' | 'cancel' = 'ok') {
+function mountScreen(
+  userInfo: UserRecord | null,
+  answer: 'ok' | 'cancel' = 'ok',
+  served: () => Promise<RequestResult> = async () => ({ success: true, data: { success: true, data: null } }),
+) {
   const pinia = createPinia()
   const user = useUserStore(pinia)
   user.setToken('token-1')
   user.setUserInfo(userInfo)
   const confirm = vi.fn(async () => answer)
   const navigation = { push: vi.fn(async () => undefined), replace: vi.fn(async () => undefined) }
+  // The token the call went out with: the session must still hold it then.
+  const sentWith: (string | null)[] = []
+  const logoutCall = vi.fn(() => {
+    sentWith.push(user.token)
+    return served()
+  })
   const wrapper = mount(MyselfScreen, {
     attrs: { isShowFooter: true, pctab: 'myself' },
     global: {
       plugins: [pinia],
-      provide: { [MessageKey as symbol]: { confirm }, [NavigationKey as symbol]: navigation },
+      provide: {
+        [MessageKey as symbol]: { confirm },
+        [NavigationKey as symbol]: navigation,
+        [ApiKey as symbol]: { logout: logoutCall },
+      },
     },
   })
   const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)
-  return { wrapper, user, confirm, navigation, button }
+  return { wrapper, user, confirm, navigation, button, logoutCall, sentWith }
 }
 
 describe('我的', () => {
@@ -51,11 +66,42 @@ describe('我的', () => {
     expect(cancelled.confirm).toHaveBeenCalledWith('确定退出登录吗？')
     expect(cancelled.user.userInfo).toEqual({ username: 'demo' })
     expect(cancelled.navigation.replace).not.toHaveBeenCalled()
+    expect(cancelled.logoutCall).not.toHaveBeenCalled()
 
     const { button, user, navigation } = mountScreen({ username: 'demo' }, 'ok')
     await button('退出登录')!.trigger('click')
     await flushPromises()
     expect([user.userInfo, user.token, user.userMenus]).toEqual([null, null, []])
+    expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
+  })
+
+  it.each([
+    ['ends the session', { success: true, data: { success: true, data: null } }],
+    [
+      'has no such operation, answers 401 or is out of reach',
+      { success: false, errMsg: 'HTTP_RESPONSE_ERROR' },
+    ],
+  ] as const)('tells the service, quietly, and logs out when the service %s', async (_case, result) => {
+    const { button, user, navigation, logoutCall, sentWith } = mountScreen(
+      { username: 'demo' },
+      'ok',
+      async () => result,
+    )
+    await button('退出登录')!.trigger('click')
+    await flushPromises()
+    expect(logoutCall).toHaveBeenCalledTimes(1)
+    // No toast, no detour through the expired-session notice, and a bound on the wait.
+    expect(logoutCall).toHaveBeenCalledWith(
+      {},
+      expect.objectContaining({
+        showError: false,
+        showSuccess: false,
+        sessionCheck: false,
+        timeout: expect.any(Number),
+      }),
+    )
+    expect(sentWith).toEqual(['token-1'])
+    expect([user.userInfo, user.token]).toEqual([null, null])
     expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
   })
 
