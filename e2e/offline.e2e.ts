@@ -1,3 +1,4 @@
+import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -10,6 +11,8 @@ import { writeOfflineShell, type PrecacheEntry } from '../scripts/precache'
 const FIRST = resolve(process.env.E2E_DIST ?? 'dist')
 let second = ''
 let served = FIRST
+/** What the server answers for config.json instead of the build's file, as a deployment would. */
+let settings: string | undefined
 let server: Server
 let origin = ''
 
@@ -39,6 +42,11 @@ test.beforeAll(async () => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
     const file = resolve(served, '.' + (path.endsWith('/') ? path + 'index.html' : path))
     if (!file.startsWith(served + sep)) return void response.writeHead(404).end()
+    if (path === '/config.json' && settings !== undefined) {
+      return void response
+        .writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-cache' })
+        .end(settings)
+    }
     readFile(file).then(
       (body) => {
         // The browser must ask again for every file, so a deployment is seen at once.
@@ -63,6 +71,7 @@ test.afterAll(async () => {
 
 test.beforeEach(() => {
   served = FIRST
+  settings = undefined
 })
 
 async function manifestOf(dir: string): Promise<PrecacheEntry[]> {
@@ -98,8 +107,9 @@ function cachedEntries(page: Page): Promise<string[]> {
   })
 }
 
+/** The manifest's entries, and the deployment settings kept beside them without a revision. */
 const asEntries = (manifest: PrecacheEntry[]) =>
-  manifest.map(({ url, revision }) => `${url} ${revision}`).sort()
+  [...manifest.map(({ url, revision }) => `${url} ${revision}`), 'config.json null'].sort()
 
 const loginScreen = (page: Page) => page.getByRole('button', { name: '登录' })
 
@@ -148,4 +158,63 @@ test('a new version waits for a tap on the notice, then the page reloads once on
   await expect.poll(() => cachedEntries(page)).toEqual(asEntries(await manifestOf(second)))
   await expect(notice).toBeHidden()
   expect(loads).toBe(1)
+})
+
+function keyPair() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  })
+  return { publicKey: publicKey.toString('base64'), privateKey }
+}
+
+/** The text of one PKCS#1 v1.5 block, unpadded by hand (Node refuses that padding for decryption). */
+function decrypted(cipher: string | false, privateKey: Buffer): string | undefined {
+  if (cipher === false) return undefined
+  const key = { key: privateKey, format: 'der', type: 'pkcs8', padding: constants.RSA_NO_PADDING } as const
+  const block = privateDecrypt(key, Buffer.from(cipher, 'base64'))
+  return block[0] === 0 && block[1] === 2 ? block.subarray(block.indexOf(0, 2) + 1).toString() : undefined
+}
+
+/** What a screen gets from Rsa as soon as ready() completes. */
+const encryptOnPage = (page: Page) =>
+  page.evaluate(async () => {
+    type Rsa = { ready(): Promise<boolean>; rsaPublicData(text: string): string | false }
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { Rsa: Rsa } } }
+      }
+    ).__vue_app__
+    const rsa = app.config.globalProperties.Rsa
+    const ready = await rsa.ready()
+    return { ready, cipher: rsa.rsaPublicData('生物多样性') }
+  })
+
+test('Rsa works right after ready() with the keys the network last gave, online and after an offline reload', async ({
+  page,
+  context,
+}) => {
+  const [first, second] = [keyPair(), keyPair()]
+  const configure = ({ publicKey, privateKey }: ReturnType<typeof keyPair>) =>
+    (settings = JSON.stringify({ rsa: { publicKey, privateKey: privateKey.toString('base64') } }))
+
+  configure(first)
+  await visitUntilControlled(page)
+  let answer = await encryptOnPage(page)
+  expect(answer.ready).toBe(true)
+  expect(decrypted(answer.cipher, first.privateKey)).toBe('生物多样性')
+
+  // A changed key pair is taken from the network at the next start, not from the worker's copy.
+  configure(second)
+  await page.reload()
+  answer = await encryptOnPage(page)
+  expect(decrypted(answer.cipher, second.privateKey)).toBe('生物多样性')
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(loginScreen(page)).toBeVisible()
+  answer = await encryptOnPage(page)
+  expect(answer.ready).toBe(true)
+  expect(decrypted(answer.cipher, second.privateKey)).toBe('生物多样性')
 })

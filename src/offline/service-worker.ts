@@ -1,5 +1,7 @@
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { setCacheNameDetails } from 'workbox-core'
+import { registerRoute } from 'workbox-routing'
+import { NetworkFirst } from 'workbox-strategies'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_DISABLE_DEV_LOGS: boolean
@@ -15,9 +17,14 @@ setCacheNameDetails({ prefix: 'lumivale-app' })
 // which is what makes the browser install a new version.
 importScripts(__PRECACHE_MANIFEST__)
 
-// Only the listed files are routed: API calls, config.json and the service's pictures go to the network.
+// Only the listed files are routed: API calls and the service's pictures go to the network.
 precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
 cleanupOutdatedCaches()
+
+// The deployment settings change without a build, so they have no revision to precache by: each answer
+// of the network is used and kept, and the last one kept answers when the network fails (an offline start).
+const SETTINGS = new URL('config.json', self.registration.scope).href
+registerRoute(({ url }) => url.origin + url.pathname === SETTINGS, new NetworkFirst())
 
 // The page asks for the switch once the user agreed to reload, so an open page never runs on new files.
 self.addEventListener('message', (event) => {

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { constants, createPublicKey, generateKeyPairSync, privateDecrypt, publicEncrypt } from 'node:crypto'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getRsaKeys } from './settings'
-import { preloadRsa, Rsa } from './rsa'
+import { deploymentSettingsLoaded, getRsaKeys } from './settings'
+import { createRsa, preloadRsa, Rsa } from './rsa'
 
-vi.mock('./settings', () => ({ getRsaKeys: vi.fn(() => ({ publicKey: '', privateKey: '' })) }))
+vi.mock('./settings', () => ({
+  getRsaKeys: vi.fn(() => ({ publicKey: '', privateKey: '' })),
+  deploymentSettingsLoaded: vi.fn(async () => {}),
+}))
 
 function keyPair(modulusLength: number) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', {
@@ -45,6 +48,78 @@ const nodeEncrypt = (piece: Buffer, keys = k1024) =>
     },
     piece,
   )
+
+const decrypts = (cipher: string | false, keys = k1024) =>
+  cipher !== false && Buffer.concat(nodePieces(cipher, keys)).toString()
+
+describe('loading Rsa', () => {
+  const offlineOnce = () => {
+    let online = false
+    const load = vi.fn(() =>
+      online
+        ? import('./rsa-lib')
+        : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    )
+    return { load, recover: () => void (online = true) }
+  }
+
+  it('works right after ready() with keys configured, without any load begun before', async () => {
+    useKeys(k1024)
+    const load = vi.fn(() => import('./rsa-lib'))
+    const { Rsa } = createRsa(load)
+    expect(await Rsa.ready()).toBe(true)
+    expect(decrypts(Rsa.rsaPublicData('生物多样性'))).toBe('生物多样性')
+    expect(Rsa.decrypt(Rsa.encrypt('澄屿'.repeat(100)) as string)).toBe('澄屿'.repeat(100))
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits for the deployment settings before it answers', async () => {
+    useKeys({ publicKey: '', privateKey: '' })
+    let settle = () => {}
+    vi.mocked(deploymentSettingsLoaded).mockReturnValueOnce(new Promise<void>((done) => (settle = done)))
+    const { Rsa } = createRsa(() => import('./rsa-lib'))
+    const answer = Rsa.ready()
+    await new Promise((tick) => setTimeout(tick, 0))
+    useKeys(k1024)
+    settle()
+    expect(await answer).toBe(true)
+  })
+
+  it.each([
+    ['no key', { publicKey: '', privateKey: '' }, false],
+    ['only the public key', { ...k1024, privateKey: '' }, true],
+  ])('answers ready() with %s after the code is in', async (_, keys, ready) => {
+    useKeys(keys)
+    expect(await createRsa(() => import('./rsa-lib')).Rsa.ready()).toBe(ready)
+  })
+
+  it('loads the code again on the next call after a failed load, and then works', async () => {
+    useKeys(k1024)
+    const { load, recover } = offlineOnce()
+    const { Rsa } = createRsa(load)
+    expect(await Rsa.ready()).toBe(false)
+    expect(Rsa.rsaPublicData('a')).toBe(false)
+    await new Promise((tick) => setTimeout(tick, 0)) // that call's load fails too, still offline
+    recover()
+    // A failed load is not kept: the next call starts another one.
+    expect(await Rsa.ready()).toBe(true)
+    expect(decrypts(Rsa.rsaPublicData('after recovery'))).toBe('after recovery')
+    expect(load).toHaveBeenCalledTimes(3)
+  })
+
+  it('starts a new load from a synchronous call after a failure, shared by the calls that follow', async () => {
+    useKeys(k1024)
+    const { load, recover } = offlineOnce()
+    const { Rsa, preload } = createRsa(load)
+    await preload()
+    recover()
+    expect([Rsa.encrypt('a'), Rsa.rsaPrivateData('a'), Rsa.decrypt('AAAA')]).toEqual([false, false, false])
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(await Rsa.ready()).toBe(true)
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(decrypts(Rsa.rsaPrivateData('私钥'))).toBe('私钥')
+  })
+})
 
 describe('Rsa', () => {
   it('answers false until its code has loaded, even with keys', () => {

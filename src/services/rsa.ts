@@ -1,45 +1,71 @@
-import { getRsaKeys } from './settings'
+import { deploymentSettingsLoaded, getRsaKeys } from './settings'
 
 type RsaLib = typeof import('./rsa-lib')
 
-let lib: RsaLib | undefined
-let loading: Promise<void> | undefined
+export interface ZrRsa {
+  /** One block under the public key. */
+  rsaPublicData(text: string): string | false
+  /** One block under the private key's own modulus and public exponent; the private key decrypts it. */
+  rsaPrivateData(text: string): string | false
+  /** A text of any length under the public key. */
+  encrypt(text: string): string | false
+  /** What `encrypt` (or any cutting into single blocks) produced, under the private key. */
+  decrypt(cipher: string): string | false
+  /**
+   * Completes once the code and the deployment's keys are in (true), or known to be missing (false):
+   * the code failed to load, or config.json holds no key. After true the functions answer at once.
+   */
+  ready(): Promise<boolean>
+}
 
 /**
- * Loads the RSA code off the start-up path. Until it has arrived every function answers false,
- * as while the keys are absent; a failed load (offline, say) is tried again on the next call.
+ * The functions stay synchronous for their callers, so until the code has arrived they answer false,
+ * as while the keys are absent. A failed load (offline, say) leaves nothing behind: the next call of
+ * any function, or of `ready`, loads the code again.
  */
-export function preloadRsa(): Promise<void> {
-  loading ??= import('./rsa-lib').then(
-    (module) => void (lib = module),
-    () => void (loading = undefined),
-  )
-  return loading
-}
+export function createRsa(loadCode: () => Promise<RsaLib>): { Rsa: ZrRsa; preload: () => Promise<void> } {
+  let lib: RsaLib | undefined
+  let loading: Promise<void> | undefined
 
-/** Keys are read at every call, since the deployment settings may arrive after start-up. */
-const guarded =
-  (run: (lib: RsaLib, text: string) => string | false) =>
-  (text: string): string | false => {
-    if (!lib) return false
-    try {
-      return run(lib, text)
-    } catch {
-      return false
+  const preload = (): Promise<void> =>
+    (loading ??= loadCode().then(
+      (module) => void (lib = module),
+      () => void (loading = undefined),
+    ))
+
+  /** Keys are read at every call, since the deployment settings may arrive after start-up. */
+  const guarded =
+    (run: (lib: RsaLib, text: string) => string | false) =>
+    (text: string): string | false => {
+      if (!lib) {
+        void preload()
+        return false
+      }
+      try {
+        return run(lib, text)
+      } catch {
+        return false
+      }
     }
-  }
 
-export const Rsa = {
-  /** One block under the public key. */
-  rsaPublicData: guarded((lib, text) => lib.encryptBlock(lib.publicKey(getRsaKeys().publicKey), text)),
-  /** One block under the private key's own modulus and public exponent; the private key decrypts it. */
-  rsaPrivateData: guarded((lib, text) =>
-    lib.encryptBlock(lib.publicKeyOfPrivate(getRsaKeys().privateKey), text),
-  ),
-  /** A text of any length under the public key. */
-  encrypt: guarded((lib, text) => lib.encryptText(lib.publicKey(getRsaKeys().publicKey), text)),
-  /** What `encrypt` (or any cutting into single blocks) produced, under the private key. */
-  decrypt: guarded((lib, cipher) => lib.decryptText(lib.privateKey(getRsaKeys().privateKey), cipher)),
+  const Rsa: ZrRsa = {
+    rsaPublicData: guarded((lib, text) => lib.encryptBlock(lib.publicKey(getRsaKeys().publicKey), text)),
+    rsaPrivateData: guarded((lib, text) =>
+      lib.encryptBlock(lib.publicKeyOfPrivate(getRsaKeys().privateKey), text),
+    ),
+    encrypt: guarded((lib, text) => lib.encryptText(lib.publicKey(getRsaKeys().publicKey), text)),
+    decrypt: guarded((lib, cipher) => lib.decryptText(lib.privateKey(getRsaKeys().privateKey), cipher)),
+    async ready() {
+      await Promise.all([preload(), deploymentSettingsLoaded()])
+      const { publicKey, privateKey } = getRsaKeys()
+      return lib !== undefined && Boolean(publicKey || privateKey)
+    },
+  }
+  return { Rsa, preload }
 }
 
-export type ZrRsa = typeof Rsa
+const rsa = createRsa(() => import('./rsa-lib'))
+
+export const Rsa = rsa.Rsa
+/** Start-up loads the code once the first screen is up, so that it is in before anyone asks. */
+export const preloadRsa = rsa.preload

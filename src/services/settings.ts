@@ -8,14 +8,23 @@ export interface RsaKeys {
 const NO_KEYS: RsaKeys = Object.freeze({ publicKey: '', privateKey: '' })
 
 let rsaKeys: RsaKeys = NO_KEYS
+let loaded: Promise<void> | undefined
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /**
  * Reads the deployment settings file beside the index page. It is fetched past every cache so a
- * changed key pair takes effect on the next load; a missing or malformed file means no keys.
+ * changed key pair takes effect on the next load (offline, the worker answers with the copy the
+ * network last gave); a missing or malformed file means no keys.
  */
-export async function loadDeploymentSettings(): Promise<void> {
+export function loadDeploymentSettings(): Promise<void> {
+  return (loaded = readSettings())
+}
+
+/** The load start-up began, or a new one when none has begun. */
+export const deploymentSettingsLoaded = (): Promise<void> => loaded ?? loadDeploymentSettings()
+
+async function readSettings(): Promise<void> {
   try {
     const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' })
     if (!response.ok) throw new Error(`config.json answered ${response.status}`)
