@@ -26,3 +26,32 @@ test.describe('an expired session', () => {
     })
   }
 })
+
+test('start-up loads the RSA code by itself once the page has loaded, never on the way to the first screen', async ({
+  page,
+}) => {
+  await page.goto('./#/login')
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  const rsaCode = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/rsa-lib-[\w-]+\.js$/.test(entry.name))
+        .map((entry) => entry.startTime),
+    )
+  await expect.poll(async () => (await rsaCode()).length).toBeGreaterThan(0)
+  const loadEvent = await page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+  )
+  expect(loadEvent).toBeGreaterThan(0)
+  for (const start of await rsaCode()) expect(start).toBeGreaterThanOrEqual(loadEvent)
+  // The stand-in's config.json holds no key: ready() says so instead of leaving callers waiting.
+  const ready = await page.evaluate(() =>
+    (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { Rsa: { ready(): Promise<boolean> } } } }
+      }
+    ).__vue_app__.config.globalProperties.Rsa.ready(),
+  )
+  expect(ready).toBe(false)
+})
