@@ -31,7 +31,24 @@ test.describe('home screen', () => {
     await standIn.override({ path: HOME_POLICIES, status: 500 })
 
     await pullDown(page, page.locator('.home__list'))
-    await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
+    const toast = page.getByText(FAILURE_TOAST)
+    await expect(toast).toBeVisible()
+    // The spinner stays up while the toast delays the failure: the toast lies above it, unbroken.
+    await expect(page.getByRole('status')).toBeVisible()
+    const look = await toast.evaluate((text) => {
+      const box = text.closest('.van-toast')!
+      const { left, top, width, height } = box.getBoundingClientRect()
+      return {
+        onTop: box.contains(document.elementFromPoint(left + width / 2, top + height / 2)),
+        background: getComputedStyle(box).backgroundColor,
+        lines: Math.round(
+          text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight),
+        ),
+        widthShare: width / innerWidth,
+      }
+    })
+    expect(look).toMatchObject({ onTop: true, background: expect.stringMatching(/^rgb\(/), lines: 1 })
+    expect(look.widthShare).toBeLessThanOrEqual(0.8)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
     expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])

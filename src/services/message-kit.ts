@@ -1,13 +1,16 @@
 import { createApp, h, ref } from 'vue'
-import { allowMultipleToast, showToast } from 'vant/es/toast'
+import { allowMultipleToast, showToast, type ToastOptions } from 'vant/es/toast'
 import { Dialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import './message-kit.css'
 
-// Toasts may overlap; each caller waits for its own.
+// Toasts with different texts may overlap.
 allowMultipleToast(true)
 
-export { showToast }
+/** A toast of the message service: wide as its text, and a tap goes through to the screen. */
+export const showMessageToast = (options: ToastOptions) =>
+  showToast({ ...options, forbidClick: false, wordBreak: 'break-word', className: 'zr-toast' })
 
 /**
  * A centred question titled "确认" with OK and Cancel. Each question gets a dialog of its own, which

@@ -50,6 +50,32 @@ describe('message service', () => {
     expect(second).toBe(true)
   })
 
+  it('shows a text already on show once; each caller completes when that toast closes', async () => {
+    const message = createMessageService(() => ({}))
+    const toasts = () => [...document.querySelectorAll('.van-toast')].map((el) => el.textContent)
+    const done: string[] = []
+    void message.error('HTTP_RESPONSE_ERROR').then(() => done.push('first'))
+    void message.error('HTTP_RESPONSE_ERROR').then(() => done.push('same moment'))
+    await vi.advanceTimersByTimeAsync(1000)
+    void message.error('请求处理异常！').then(() => done.push('same text, a second later'))
+    void message.success('HTTP_RESPONSE_ERROR').then(() => done.push('other type'))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(toasts()).toEqual(['请求处理异常！', '请求处理异常！'])
+    expect(document.querySelectorAll('.van-toast--fail')).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(1800)
+    expect(done).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(done).toEqual(['first', 'same moment', 'same text, a second later'])
+
+    // Once closed, the same text shows again and takes its own 3 s.
+    void message.error('HTTP_RESPONSE_ERROR').then(() => done.push('after close'))
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(done).not.toContain('after close')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(done).toEqual(['first', 'same moment', 'same text, a second later', 'other type', 'after close'])
+  })
+
   it('shows nothing and completes at once without a text, confirm included', async () => {
     const message = createMessageService(() => ({}))
     await expect(message.warn()).resolves.toBeUndefined()

@@ -42,15 +42,25 @@ export interface ZrMessage {
 const kit = () => import('./message-kit')
 
 export function createMessageService(messages: () => Record<string, unknown>): ZrMessage {
+  /** Toasts on show by type and text: a caller with the same text waits for the one already up. */
+  const onShow = new Map<string, Promise<void>>()
+
   // The text is resolved when the call is made, with the messages known at that moment.
-  const toast = async (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) => {
+  const toast = (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) => {
     const message = resolveMessage(messages(), key, args)
-    if (!message) return
-    const { showToast } = await kit().catch(() => ({ showToast: undefined }))
-    if (!showToast) return
-    await new Promise<void>((resolve) => {
-      showToast({ type, icon, message, duration: TOAST_MS, forbidClick: false, onClose: () => resolve() })
-    })
+    if (!message) return Promise.resolve()
+    const id = `${type}\n${message}`
+    const shown = onShow.get(id)
+    if (shown) return shown
+    const closed = (async () => {
+      const { showMessageToast } = await kit().catch(() => ({ showMessageToast: undefined }))
+      if (!showMessageToast) return
+      await new Promise<void>((resolve) => {
+        showMessageToast({ type, icon, message, duration: TOAST_MS, onClose: () => resolve() })
+      })
+    })().finally(() => onShow.delete(id))
+    onShow.set(id, closed)
+    return closed
   }
 
   return {
