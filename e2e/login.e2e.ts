@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
+import { test, expect, loginAsDemo, readableStorage, watchLeaving, DEMO } from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 
@@ -183,6 +183,7 @@ test('where nothing can be protected, ticking the box warns and nothing is store
 
 test.describe('after a successful login', () => {
   test('a tap at once reaches the home screen: the overlay on its way out takes none', async ({ page }) => {
+    const leaving = await watchLeaving(page, '.login-overlay, .login-overlay__veil')
     await page.goto('./#/login')
     const form = fields(page)
     await form.username.fill(DEMO.username)
@@ -194,6 +195,8 @@ test.describe('after a successful login', () => {
     const box = (await tab.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect(page).toHaveURL(/#\/main\/activity$/)
+    // Nor is it still a dialog for assistive technology: the box and its veil, both hidden as they leave.
+    await expect.poll(leaving).toEqual([true, true])
   })
 
   test('back from home shows the login form again; the address /login shows it too', async ({ page }) => {

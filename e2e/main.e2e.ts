@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, DEMO } from './support'
+import { test, expect, loginAsDemo, watchLeaving, DEMO } from './support'
 
 const INIT = '/api/common/framecore/init'
 
@@ -79,6 +79,7 @@ test('the tab bar is fixed over the bottom edge, 50 px high, above a full-height
 test('我的 shows who is logged in and logs out after the question; the remembered login stays', async ({
   page,
 }) => {
+  const leaving = await watchLeaving(page, '.van-dialog, .login-overlay')
   await loginAsDemo(page, { remember: true })
   const record = await page.evaluate(
     () => JSON.parse(sessionStorage.getItem('lumivale-app.session')!).user.userInfo as { realName: string },
@@ -101,6 +102,8 @@ test('我的 shows who is logged in and logs out after the question; the remembe
   await logout.click()
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/login$/)
+  // The login's overlay and both questions were gone for assistive technology as they faded out.
+  await expect.poll(leaving).toEqual([true, true, true])
   const session = await page.evaluate(() => JSON.parse(sessionStorage.getItem('lumivale-app.session')!))
   expect(session.user).toEqual({ token: null, userInfo: null, userMenus: [] })
   await expect(page.getByLabel('密码', { exact: true })).toHaveValue(DEMO.password)

@@ -63,6 +63,27 @@ export async function pullDown(page: Page, target: Locator) {
   await cdp.detach()
 }
 
+/**
+ * From the next page load on, notes for each element matching `selector` whether it was hidden from
+ * assistive technology (itself or a container marked) when its leave transition began.
+ */
+export async function watchLeaving(page: Page, selector: string): Promise<() => Promise<boolean[]>> {
+  await page.addInitScript((watched) => {
+    const seen = new Set<Element>()
+    const hidden: boolean[] = []
+    ;(window as unknown as { leavingHidden: boolean[] }).leavingHidden = hidden
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        const el = target as Element
+        if (seen.has(el) || !el.matches(watched) || !/-leave-active\b/.test(el.className)) continue
+        seen.add(el)
+        hidden.push(el.closest('[aria-hidden="true"]') != null)
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  }, selector)
+  return () => page.evaluate(() => (window as unknown as { leavingHidden: boolean[] }).leavingHidden)
+}
+
 export const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
   password: process.env.DEMO_PASSWORD ?? 'demo123',

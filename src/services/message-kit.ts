@@ -22,6 +22,9 @@ export function confirmDialog(message: string): Promise<'ok' | 'cancel'> {
     document.body.appendChild(host)
     const show = ref(true)
     const answer = (value: 'ok' | 'cancel') => {
+      // Fading out, the dialog is already gone for assistive technology and the keyboard.
+      host.setAttribute('aria-hidden', 'true')
+      host.inert = true
       show.value = false
       resolve(value)
     }
