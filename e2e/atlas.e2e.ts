@@ -121,7 +121,9 @@ test.describe('species atlas', () => {
       await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     }
     await expect(cards(page)).toHaveCount(30)
-    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // Far down page 3, yet short of the point where page 4 would be asked for.
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
+    await expect(page.getByRole('status')).toBeHidden()
     expect(await bodies(standIn)).toHaveLength(3)
     await standIn.reset()
 
