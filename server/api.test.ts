@@ -449,7 +449,11 @@ describe('answers of the API', () => {
             line.slice(line.indexOf(':') + 1).trim(),
           ]),
       )
-      expect(headers).toMatchObject({ ...SECURITY, 'content-type': 'application/json; charset=utf-8' })
+      expect(headers).toMatchObject({
+        ...SECURITY,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      })
       expect(JSON.parse(body)).toEqual({ success: false, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
     })
   })
