@@ -7,6 +7,8 @@ const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
 const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 
+const EMPTY = '暂无数据'
+
 const block = (page: Page, title: string) => page.getByRole('region', { name: title })
 
 test.describe('home screen', () => {
@@ -50,10 +52,29 @@ test.describe('home screen', () => {
     expect(look).toMatchObject({ onTop: true, background: expect.stringMatching(/^rgb\(/), lines: 1 })
     expect(look.widthShare).toBeLessThanOrEqual(0.8)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
+    await expect(block(page, '政策文件').getByText(EMPTY)).toBeVisible()
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
+    await expect(block(page, '活动动态').getByText(EMPTY)).toHaveCount(0)
     expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])
     expect(await bodies(standIn, HOME_POLICIES)).toEqual([LIST_NUM_4])
   })
+
+  for (const { title, path, other } of [
+    { title: '活动动态', path: HOME_ACTIVITIES, other: '政策文件' },
+    { title: '政策文件', path: HOME_POLICIES, other: '活动动态' },
+  ]) {
+    test(`${title} answered with no rows says so in its place; ${other} keeps its rows`, async ({
+      page,
+      standIn,
+    }) => {
+      await standIn.override({ path, body: { success: true, data: [] } })
+      await loginAsDemo(page)
+      await expect(block(page, title).getByText(EMPTY)).toBeVisible()
+      await expect(block(page, title).getByRole('article')).toHaveCount(0)
+      await expect(block(page, other).getByRole('article')).toHaveCount(4)
+      await expect(block(page, other).getByText(EMPTY)).toHaveCount(0)
+    })
+  }
 
   test.describe('links under the block titles', () => {
     for (const { title, url } of [

@@ -139,3 +139,54 @@ test.describe('policy list', () => {
     expect(clamp).toEqual({ clamp: '2', cut: true, lines: 2 })
   })
 })
+
+test.describe('a load that ends with no rows', () => {
+  const SPECIES = '/api/main/app/wzxx/listWZXX'
+  const none = { success: true, data: [], pageinfo: { maxpage: 0, pageNo: 1, pageSize: 10, total: 0 } }
+  for (const { screen, url, path, answer, ending, retry } of [
+    {
+      screen: 'activity list',
+      url: './#/main/activity',
+      path: NEWS,
+      answer: { body: none },
+      ending: 'no rows',
+      retry: false,
+    },
+    {
+      screen: 'policy list',
+      url: './#/main/policy',
+      path: DOCUMENTS,
+      answer: { status: 500 },
+      ending: 'a failure',
+      retry: true,
+    },
+    {
+      screen: 'species atlas',
+      url: './#/main/biology',
+      path: SPECIES,
+      answer: { body: { success: true } },
+      ending: 'no data',
+      retry: true,
+    },
+  ]) {
+    test(`${screen}: page 1 answered with ${ending} shows 暂无数据 in place of the rows`, async ({
+      page,
+      standIn,
+    }) => {
+      await loginAsDemo(page)
+      await standIn.override({ path, ...answer })
+      await page.goto(url)
+      const empty = region(page).getByText('暂无数据')
+      await expect(empty).toBeVisible()
+      await expect(region(page).getByRole('article')).toHaveCount(0)
+      // The retry text stays for a failure; no end text for a list that never had rows.
+      await expect(page.getByText('加载失败，点击重试')).toBeVisible({ visible: retry })
+      await expect(page.getByText(END_TEXT)).toBeHidden()
+
+      // A pull-down that brings rows back takes the empty state away.
+      await pullDown(page, region(page))
+      await expect(region(page).getByRole('article').first()).toBeVisible()
+      await expect(empty).toBeHidden()
+    })
+  }
+})

@@ -31,6 +31,7 @@ async function show(props: { refreshOnly?: boolean } = {}) {
 
 const endText = (w: VueWrapper) => w.find('p.paged-list__end')
 const retry = (w: VueWrapper) => w.find('.van-list__error-text')
+const emptyState = (w: VueWrapper) => w.findAll('p').filter((p) => p.text() === '暂无数据')
 
 async function pullDown(w: VueWrapper) {
   const pull = w.findComponent(PullRefresh)
@@ -117,6 +118,40 @@ describe('PagedList', () => {
       expect(retry(w).exists()).toBe(false)
     },
   )
+
+  it.each([
+    { ends: ['page 1 of 0'], empty: true, retry: false },
+    { ends: ['page 1 of 4'], empty: false, retry: false },
+    { ends: ['page 1 fails'], empty: true, retry: true },
+    { ends: ['page 1 of 10', 'page 2 of 0'], empty: false, retry: false },
+    { ends: ['page 1 of 10', 'page 2 fails'], empty: false, retry: true },
+    { ends: ['page 1 fails', 'retry', 'page 1 of 4'], empty: false, retry: false },
+    { ends: ['page 1 of 4', 'reload', 'page 1 of 0'], empty: true, retry: false },
+  ])('after $ends: 暂无数据 $empty, retry text $retry', async ({ ends, empty, retry: retried }) => {
+    const { w } = await show()
+    for (const end of ends) {
+      if (end === 'reload') w.vm.reloadFirstPage()
+      else if (end === 'retry') await retry(w).trigger('click')
+      else if (end.endsWith('fails')) w.vm.endFailed()
+      else w.vm.endPage(Number(end.split(' of ')[1]), 5)
+      await flushPromises()
+    }
+    expect(emptyState(w)).toHaveLength(empty ? 1 : 0)
+    expect(retry(w).exists()).toBe(retried)
+  })
+
+  it('hides 暂无数据 while page 1 loads again, and shows it again if that load ends empty', async () => {
+    const { w } = await show()
+    w.vm.endPage(0, 0)
+    await flushPromises()
+    expect(emptyState(w)).toHaveLength(1)
+    w.vm.reloadFirstPage()
+    await flushPromises()
+    expect(emptyState(w)).toHaveLength(0)
+    w.vm.endFailed()
+    await flushPromises()
+    expect(emptyState(w)).toHaveLength(1)
+  })
 
   it('reloads from page 1 after paging ended, and drops the end text until the new end', async () => {
     const { w, up } = await show()

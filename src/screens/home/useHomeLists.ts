@@ -13,10 +13,14 @@ export function useHomeLists(api: ZrApi) {
   const activityList = shallowRef<ActivityRecord[]>([])
   const policyList = shallowRef<PolicyRecord[]>([])
 
-  /** Until the activity block's first answer, the view keeps its room so the blocks below stay put. */
+  /**
+   * Whether a block has had an answer: until then the activity block keeps its room so the blocks
+   * below stay put, and only after it does an empty block say so.
+   */
   const activityAnswered = shallowRef(false)
+  const policyAnswered = shallowRef(false)
 
-  function loader<T>(call: ListCall<T>, target: ShallowRef<T[]>, answered?: ShallowRef<boolean>) {
+  function loader<T>(call: ListCall<T>, target: ShallowRef<T[]>, answered: ShallowRef<boolean>) {
     let newest = 0
     return async () => {
       const ticket = ++newest
@@ -24,17 +28,17 @@ export function useHomeLists(api: ZrApi) {
       if (ticket !== newest) return
       const rows = result.success ? result.data?.data : undefined
       target.value = Array.isArray(rows) ? rows : []
-      if (answered) answered.value = true
+      answered.value = true
     }
   }
 
   const loadActivities = loader(api.homeActivities, activityList, activityAnswered)
-  const loadPolicies = loader(api.homePolicies, policyList)
+  const loadPolicies = loader(api.homePolicies, policyList, policyAnswered)
 
   function init() {
     void loadActivities()
     void loadPolicies()
   }
 
-  return { loading, activityList, policyList, activityAnswered, init }
+  return { loading, activityList, policyList, activityAnswered, policyAnswered, init }
 }
