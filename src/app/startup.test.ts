@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp } from './startup'
 import { GLOBAL_CONFIG } from '@/core/global-config'
+import { loadFormatting } from '@/services/util'
 
 describe('start-up', () => {
   let unmount = () => {}
@@ -19,16 +20,33 @@ describe('start-up', () => {
     const app = startApp('#app')
     unmount = () => app.unmount()
     const globals = app.config.globalProperties
-    for (const name of ['$ZR_http', '$ZR_message', '$ZR_util', '$ZR_dictItem', 'Rsa', '$dayjs'] as const) {
+    for (const name of ['$ZR_http', '$ZR_message', '$ZR_util', '$ZR_dictItem', 'Rsa'] as const) {
       expect(globals[name], name).toBeTruthy()
     }
     expect(typeof globals.$ZR_util.formatJE).toBe('function')
     expect(globals.Rsa.encrypt('x')).toBe(false)
     expect(app.component('DateTime')).toBeTruthy()
     expect(app.component('DateTimeRange')).toBeTruthy()
-    expect(app.config.globalProperties.$dayjs.locale()).toBe('zh-cn')
     expect((app._instance?.proxy as unknown as { GLOBAL_CONFIG: unknown }).GLOBAL_CONFIG).toBe(GLOBAL_CONFIG)
     expect(document.querySelectorAll('[id="app"]')).toHaveLength(1)
+  })
+
+  it('has the date and number utilities once their libraries have loaded, in the zh-cn locale', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 404 })),
+    )
+    document.body.innerHTML = '<div id="app"></div>'
+    const app = startApp('#app')
+    unmount = () => app.unmount()
+    const globals = app.config.globalProperties
+    // Not start-up code: a caller that comes too early hears so rather than getting a wrong text.
+    expect(() => globals.$dayjs).toThrow(/not loaded yet/)
+    expect(() => globals.$ZR_util.formatNumber(1234567)).toThrow(/not loaded yet/)
+    await loadFormatting()
+    expect(globals.$dayjs.locale()).toBe('zh-cn')
+    expect(globals.$ZR_util.formatNumber(1234567)).toBe('1,234,567')
+    expect(globals.$ZR_util.formatDate('2024-05-06', 'YYYY年M月D日 dddd')).toBe('2024年5月6日 星期一')
   })
 
   it('has the configured transport in place before any screen is created', async () => {

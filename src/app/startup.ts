@@ -1,7 +1,6 @@
 import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
 import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import dayjs, { useChineseDates } from '@/core/dayjs'
 import App from './App.vue'
 import { installGlobalConfig } from '@/core/global-config'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
@@ -12,7 +11,7 @@ import { createAppNavigation } from '@/navigation/router'
 import { createRequestClient } from '@/services/http'
 import { notifySessionExpired } from '@/services/session-expiry'
 import { createApi } from '@/services/api'
-import { $ZR_util } from '@/services/util'
+import { $ZR_util, formatting, loadFormatting } from '@/services/util'
 import { Rsa, preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
 import 'virtual:icon-fonts.css'
@@ -22,7 +21,7 @@ import './theme.css'
 export function startApp(selector = '#app'): VueApp {
   const app = createApp(App)
 
-  useChineseDates() // 1. date locale
+  // 1. The date library sets its locale as it loads, with the main frame or after the first screen.
 
   const pinia = createAppStore() // 2. store, with the saved session restored
   app.use(pinia)
@@ -66,13 +65,15 @@ export function startApp(selector = '#app'): VueApp {
     defineAsyncComponent(() => import('@/widgets/DateTimeRange.vue')),
   )
 
-  installServices(app, { Rsa, $dayjs: dayjs }) // 10. Rsa and the date library
+  installServices(app, { Rsa }) // 10. Rsa and the date library, read where it is used
+  Object.defineProperty(app.config.globalProperties, '$dayjs', { get: () => formatting().dayjs })
 
   // The deployment settings (the RSA keys) load beside the mount; Rsa answers false until they have.
   void loadDeploymentSettings()
   app.mount(selector) // 11. root view
-  // The RSA code loads once the first screen is up, not in its way.
+  // The RSA code and the date and number libraries load once the first screen is up, not in its way.
   afterLoad(() => void preloadRsa())
+  afterLoad(() => void loadFormatting())
   return app
 }
 

@@ -2,15 +2,16 @@ import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
 import zhCn from 'dayjs/locale/zh-cn'
 
-dayjs.extend(customParseFormat)
+export { DATE_TEXT_PATTERNS, DEFAULT_DATE_PATTERN } from './date-text'
 
-/** The date texts the service sends and accepts; the first is the default everywhere. */
-export const DATE_TEXT_PATTERNS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD'] as const
-export const DEFAULT_DATE_PATTERN = DATE_TEXT_PATTERNS[0]
+dayjs.extend(customParseFormat)
 
 /** The locale this app runs in; unreadable dates format as "Invalid date". */
 export function useChineseDates(): void {
   dayjs.locale({ ...zhCn, name: 'zh-cn', invalidDate: 'Invalid date' } as ILocale, undefined, false)
 }
+
+// Whoever loads the library gets it in the app's locale: it is no longer loaded by start-up.
+useChineseDates()
 
 export default dayjs

@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import dayjs, { useChineseDates } from '@/core/dayjs'
-import { $ZR_util as util, readDate } from './util'
-
-beforeAll(() => useChineseDates())
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import dayjs from '@/core/dayjs'
+import { readDate } from './formatting'
+import { $ZR_util as util } from './util'
 
 describe('uuid', () => {
   afterEach(() => vi.restoreAllMocks())

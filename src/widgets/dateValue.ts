@@ -1,7 +1,7 @@
 import type { Dayjs } from 'dayjs'
 import type { DatePickerColumnType, TimePickerColumnType } from 'vant'
 import dayjs, { DATE_TEXT_PATTERNS } from '@/core/dayjs'
-import { readDate } from '@/services/util'
+import { readDate } from '@/services/formatting'
 
 /** What an owner binds to a date-time field: text or a date value; null or '' means no value. */
 export type BoundDate = string | number | Date | Dayjs | null
