@@ -16,6 +16,15 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
+/**
+ * BENCH_PORT fixes the run's ports (the stand-in on it, the reference page on the next), so that runs
+ * beside other servers on the same machine can keep to a range of their own; otherwise any free port.
+ */
+export function benchPort(offset: number): number {
+  const base = Number(process.env.BENCH_PORT)
+  return Number.isInteger(base) && base > 0 ? base + offset : 0
+}
+
 export async function freePort(): Promise<number> {
   const server = createNetServer()
   await new Promise<void>((resolve, reject) => {
@@ -83,7 +92,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** The stand-in service in test mode, in one node process (tsx as a loader, so its pid is the server's). */
 export async function startStandIn(root: string, distDir: string): Promise<Started> {
-  const port = await freePort()
+  const port = benchPort(0) || (await freePort())
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -127,7 +136,7 @@ export async function startReferenceServer(file: string): Promise<Started> {
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, HOST, resolve)
+    server.listen(benchPort(1), HOST, resolve)
   })
   const { port } = server.address() as AddressInfo
   return {
