@@ -3,6 +3,7 @@ import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import App from './App.vue'
 import { installGlobalConfig } from '@/core/global-config'
+import { whenLoadedAndIdle } from '@/core/after-load'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
@@ -72,18 +73,9 @@ export function startApp(selector = '#app'): VueApp {
   void loadDeploymentSettings()
   app.mount(selector) // 11. root view
   // The RSA code and the date and number libraries load once the first screen is up, not in its way.
-  afterLoad(() => void preloadRsa())
-  afterLoad(() => void loadFormatting())
+  whenLoadedAndIdle(() => void preloadRsa())
+  whenLoadedAndIdle(() => void loadFormatting())
   return app
-}
-
-function afterLoad(task: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(task, { timeout: 3000 })
-      : setTimeout(task, 200)
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
 }
 
 function installServices(app: VueApp, services: Partial<import('vue').ComponentCustomProperties>): void {

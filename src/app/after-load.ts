@@ -1,0 +1,5 @@
+import { prefetchScreensAfterLoad } from './prefetch'
+import { registerServiceWorker } from '@/offline/register'
+
+prefetchScreensAfterLoad()
+registerServiceWorker()
