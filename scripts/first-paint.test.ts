@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
-import { routePreloadScript, screenFiles } from './first-paint'
+import { routePreloadLoader, routePreloadScript, screenFiles } from './first-paint'
 
 type Link = { rel: string; as?: string; crossOrigin?: string; href: string }
 
@@ -42,6 +42,24 @@ describe('the head script of a reload', () => {
     const [js, css] = linksFor(script, '#/main/home')
     expect(js).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
     expect(css).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+  })
+})
+
+describe('what the index page loads for it', () => {
+  const loader = routePreloadLoader('./assets/route-files-1.js')
+
+  it.each([
+    ['#/main/home', true],
+    ['#/main', true],
+    ['#/main?pctab=home', true],
+    ['#/login', false],
+    ['', false],
+    ['#/mainly', false],
+  ])('at %j fetches the table of files: %s', (hash, fetches) => {
+    const added: { src?: string }[] = []
+    const document = { createElement: () => ({}), head: { appendChild: (el: object) => added.push(el) } }
+    runInNewContext(loader, { document, location: { hash } })
+    expect(added).toEqual(fetches ? [{ src: './assets/route-files-1.js' }] : [])
   })
 })
 

@@ -48,6 +48,15 @@ export function routePreloadScript(files: Record<string, string[]>, base: string
 }
 
 /**
+ * What the index page itself loads: only a test of the address, which fetches the table of files (the
+ * larger part) for a reload under "#/main" alone, so that every other start, the login above all, spends
+ * a few bytes on it instead of the whole table.
+ */
+export function routePreloadLoader(tableHref: string): string {
+  return `/^#\\/main([/?]|$)/.test(location.hash)&&function(d,s){s=d.createElement('script');s.src=${JSON.stringify(tableHref)};d.head.appendChild(s)}(document);\n`
+}
+
+/**
  * Gives the index page its first paint (the shell in `#app` and its stylesheet, first in the head) and,
  * in a build, the head script that preloads a reloaded screen of the main frame.
  */
@@ -74,10 +83,14 @@ export function firstPaint(): Plugin {
             item.type === 'chunk' && item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts')),
         )
         if (!entry) return
-        const source = routePreloadScript(screenFiles(bundle, entry.fileName), base)
-        const tag = createHash('md5').update(source).digest('hex').slice(0, 8)
-        routePreload = `assets/route-preload-${tag}.js`
-        this.emitFile({ type: 'asset', fileName: routePreload, source })
+        const emit = (name: string, source: string): string => {
+          const tag = createHash('md5').update(source).digest('hex').slice(0, 8)
+          const fileName = `assets/${name}-${tag}.js`
+          this.emitFile({ type: 'asset', fileName, source })
+          return fileName
+        }
+        const table = emit('route-files', routePreloadScript(screenFiles(bundle, entry.fileName), base))
+        routePreload = emit('route-preload', routePreloadLoader(base + table))
       },
     },
     transformIndexHtml: {
