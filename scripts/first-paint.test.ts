@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
-import { routePreloadLoader, routePreloadScript, screenFiles } from './first-paint'
+import { behindTheFirstPaint, routePreloadLoader, routePreloadScript, screenFiles } from './first-paint'
 
 type Link = { rel: string; as?: string; crossOrigin?: string; href: string }
 
@@ -60,6 +60,32 @@ describe('what the index page loads for it', () => {
     const document = { createElement: () => ({}), head: { appendChild: (el: object) => added.push(el) } }
     runInNewContext(loader, { document, location: { hash } })
     expect(added).toEqual(fetches ? [{ src: './assets/route-files-1.js' }] : [])
+  })
+})
+
+describe('the index page behind its first paint', () => {
+  it.each([
+    [
+      '<link rel="stylesheet" crossorigin href="./assets/index-1.css">',
+      '<link fetchpriority="low" rel="preload" as="style" data-app-style crossorigin href="./assets/index-1.css">',
+    ],
+    ['<link rel="stylesheet" href="./assets/first-paint-2.css" />', 'unchanged'],
+    [
+      '<script type="module" crossorigin src="./assets/index-3.js"></script>',
+      '<script fetchpriority="low" type="module" crossorigin src="./assets/index-3.js"></script>',
+    ],
+    [
+      '<link rel="modulepreload" href="./assets/LoginScreen-4.js" crossorigin>',
+      '<link fetchpriority="low" rel="modulepreload" href="./assets/LoginScreen-4.js" crossorigin>',
+    ],
+    [
+      '<link rel="preload" as="style" href="./assets/LoginScreen-5.css" crossorigin>',
+      '<link fetchpriority="low" rel="preload" as="style" href="./assets/LoginScreen-5.css" crossorigin>',
+    ],
+    ['<link rel="preload" as="image" href="./assets/login-6.svg" fetchpriority="high">', 'unchanged'],
+    ['<script src="./assets/route-preload-7.js" async></script>', 'unchanged'],
+  ])('%s', (tag, expected) => {
+    expect(behindTheFirstPaint(tag)).toBe(expected === 'unchanged' ? tag : expected)
   })
 })
 

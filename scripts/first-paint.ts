@@ -44,7 +44,7 @@ export function screenFiles(bundle: OutputBundle, entry: string): Record<string,
  */
 export function routePreloadScript(files: Record<string, string[]>, base: string): string {
   const table = JSON.stringify(files)
-  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as='style';k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
+  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as='style';k.fetchPriority='low';k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
 }
 
 /**
@@ -54,6 +54,27 @@ export function routePreloadScript(files: Record<string, string[]>, base: string
  */
 export function routePreloadLoader(tableHref: string): string {
   return `/^#\\/main([/?]|$)/.test(location.hash)&&function(d,s){s=d.createElement('script');s.src=${JSON.stringify(tableHref)};d.head.appendChild(s)}(document);\n`
+}
+
+/**
+ * Lets the first paint wait for nothing but the page and its own stylesheet: the app's stylesheets
+ * become preloads that start-up applies before it mounts (see src/core/app-styles.ts), and the app's
+ * code is fetched at low priority, behind the shell's stylesheet and picture.
+ */
+export function behindTheFirstPaint(html: string): string {
+  return html.replace(/<(script|link)\b[^>]*>/g, (tag) => {
+    const attr = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
+    const rel = attr('rel')
+    const isShellStyle = /(^|\/)first-paint-[\w-]+\.css$/.test(attr('href') ?? '')
+    let out = tag
+    if (tag.startsWith('<link') && rel === 'stylesheet' && !isShellStyle)
+      out = out.replace(/\srel="stylesheet"/, ' rel="preload" as="style" data-app-style')
+    const later =
+      (tag.startsWith('<script') && attr('type') === 'module') ||
+      rel === 'modulepreload' ||
+      out.includes('rel="preload" as="style"')
+    return later && !attr('fetchpriority') ? out.replace(/^<(script|link)/, '<$1 fetchpriority="low"') : out
+  })
 }
 
 /**
@@ -110,10 +131,8 @@ export function firstPaint(): Plugin {
         // Ahead of every other file of the page, so that nothing else delays the first paint.
         if (!html.includes('<title>'))
           throw new Error('the index page has no title to put its stylesheet before')
-        return {
-          html: html.replace('<title>', `<link rel="stylesheet" href="${href}" />\n    <title>`),
-          tags,
-        }
+        html = html.replace('<title>', `<link rel="stylesheet" href="${href}" />\n    <title>`)
+        return { html: command === 'build' ? behindTheFirstPaint(html) : html, tags }
       },
     },
   }
