@@ -32,7 +32,8 @@ test('server texts holding HTML are shown as text and run nothing', async ({ pag
   })
   await loginAsDemo(page)
   await expect(page.getByText(HOSTILE).first()).toBeVisible()
-  expect(await page.getByText(HOSTILE).count()).toBeGreaterThanOrEqual(2)
+  // The login's toast may still be closing as home draws its rows: wait for both blocks' texts.
+  await expect.poll(() => page.getByText(HOSTILE).count()).toBeGreaterThanOrEqual(2)
   await noScriptRan(page)
 
   await standIn.override({
