@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, bodies, pullDown } from './support'
+import { test, expect, loginAsDemo, bodies, pullDown, contrastOf } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -51,6 +51,7 @@ test.describe('home screen', () => {
     })
     expect(look).toMatchObject({ onTop: true, background: expect.stringMatching(/^rgb\(/), lines: 1 })
     expect(look.widthShare).toBeLessThanOrEqual(0.8)
+    expect(await contrastOf(toast)).toBeGreaterThanOrEqual(4.5)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
     await expect(block(page, '政策文件').getByText(EMPTY)).toBeVisible()
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)

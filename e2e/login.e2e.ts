@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage, watchLeaving, DEMO } from './support'
+import { test, expect, loginAsDemo, readableStorage, watchLeaving, DEMO, contrastOf } from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 
@@ -64,6 +64,7 @@ test('a wrong password shows the message under the overlay, keeps the screen and
   await form.password.fill('wrong-password')
   await form.submit.click()
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
+  expect(await contrastOf(page.getByText('用户名或密码错误'))).toBeGreaterThanOrEqual(4.5)
   // The overlay stays for the toast's 3 seconds, then goes with it.
   await expect(page.locator('.van-overlay')).toBeVisible()
   await expect(page.locator('.van-toast--loading')).toHaveCount(1)

@@ -84,6 +84,34 @@ export async function watchLeaving(page: Page, selector: string): Promise<() => 
   return () => page.evaluate(() => (window as unknown as { leavingHidden: boolean[] }).leavingHidden)
 }
 
+/**
+ * The contrast ratio of a text against the first background behind it that is not transparent (one
+ * with some transparency is laid over white). A toast in the popup's white shows white text at 1.
+ */
+export function contrastOf(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => {
+        const v = c / 255
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb
+    }
+    let node: Element | null = el
+    let background = [255, 255, 255]
+    for (; node; node = node.parentElement) {
+      const [r, g, b, a = 1] = rgba(getComputedStyle(node).backgroundColor)
+      if (a > 0) {
+        background = [r, g, b].map((c, i) => c * a + [255, 255, 255][i] * (1 - a))
+        break
+      }
+    }
+    const [one, two] = [luminance(rgba(getComputedStyle(el).color)), luminance(background)]
+    return (Math.max(one, two) + 0.05) / (Math.min(one, two) + 0.05)
+  })
+}
+
 export const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
   password: process.env.DEMO_PASSWORD ?? 'demo123',
