@@ -24,6 +24,24 @@ test.describe('first paint', () => {
     }
   })
 
+  test('the page paints the picture’s sky before any of its files has arrived', async ({ page }) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/first-paint-[\w-]+\.css$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('./#/login', { waitUntil: 'commit' })
+    const painted = () =>
+      page.evaluate(() => ({
+        paint: performance.getEntriesByType('paint').some((entry) => entry.name === 'first-paint'),
+        sky: getComputedStyle(document.body).backgroundColor,
+      }))
+    await expect.poll(painted).toEqual({ paint: true, sky: 'rgb(143, 208, 226)' })
+    release()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  })
+
   test('the app replaces it, on login and on a reload of home', async ({ page }) => {
     await page.goto('./#/login')
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()

@@ -128,10 +128,10 @@ export function firstPaint(): Plugin {
           if (routePreload)
             tags.push({ tag: 'script', attrs: { src: base + routePreload, async: true }, injectTo: 'head' })
         }
-        // Ahead of every other file of the page, so that nothing else delays the first paint.
-        if (!html.includes('<title>'))
-          throw new Error('the index page has no title to put its stylesheet before')
-        html = html.replace('<title>', `<link rel="stylesheet" href="${href}" />\n    <title>`)
+        // First in the body: the page's own background colour paints before it has arrived (on a phone
+        // network that is a whole round trip earlier), and the shell after it only once it has.
+        if (!/<body[^>]*>/.test(html)) throw new Error('the index page has no body to put its stylesheet in')
+        html = html.replace(/<body([^>]*)>/, `<body$1>\n    <link rel="stylesheet" href="${href}" />`)
         return { html: command === 'build' ? behindTheFirstPaint(html) : html, tags }
       },
     },
