@@ -1,11 +1,12 @@
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { writeOfflineShell, type PrecacheEntry } from '../scripts/precache'
+import type { PrecacheEntry } from '../scripts/precache'
+import { markAsBuild, updateNotice } from './support'
 
 // Two builds side by side, served in turn from one origin, so the second looks like a deployment.
 const FIRST = resolve(process.env.E2E_DIST ?? 'dist')
@@ -33,10 +34,7 @@ test.use({ serviceWorkers: 'allow' })
 test.beforeAll(async () => {
   second = await mkdtemp(join(tmpdir(), 'lumivale-second-'))
   await cp(FIRST, second, { recursive: true })
-  const index = join(second, 'index.html')
-  const html = await readFile(index, 'utf8')
-  await writeFile(index, html.replace('</head>', '<meta name="build" content="second" />\n</head>'))
-  await writeOfflineShell(second)
+  await markAsBuild(second, 'second')
 
   server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
@@ -144,12 +142,7 @@ test('a new version waits for a tap on the notice, then the page reloads once on
   page.on('load', () => loads++)
 
   served = second
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())?.update()
-  })
-  const notice = page.getByText('新版本已就绪，点击刷新')
-  await expect(notice).toBeVisible()
-  await expect(page.locator('meta[name="build"]')).toHaveCount(0)
+  const notice = await updateNotice(page)
 
   await notice.click()
   await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'second')

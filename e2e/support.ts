@@ -1,3 +1,6 @@
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { writeOfflineShell } from '../scripts/precache'
 import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export interface LoggedRequest {
@@ -110,6 +113,25 @@ export function contrastOf(text: Locator): Promise<number> {
     const [one, two] = [luminance(rgba(getComputedStyle(el).color)), luminance(background)]
     return (Math.max(one, two) + 0.05) / (Math.min(one, two) + 0.05)
   })
+}
+
+/** Marks a copy of a build as a new deployment: its index page names it, and its worker changes with it. */
+export async function markAsBuild(dir: string, name: string): Promise<void> {
+  const index = join(dir, 'index.html')
+  const html = await readFile(index, 'utf8')
+  await writeFile(index, html.replace('</head>', `<meta name="build" content="${name}" />\n</head>`))
+  await writeOfflineShell(dir)
+}
+
+/** Asks the worker to look for a new version; answers the notice once it shows over the old page. */
+export async function updateNotice(page: Page): Promise<Locator> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update()
+  })
+  const notice = page.getByText('新版本已就绪，点击刷新')
+  await expect(notice).toBeVisible()
+  await expect(page.locator('meta[name="build"]')).toHaveCount(0)
+  return notice
 }
 
 export const DEMO = {

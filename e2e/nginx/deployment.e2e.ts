@@ -1,14 +1,13 @@
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { get } from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync, brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { NGINX_PORT } from '../../playwright.nginx.config'
-import { writeOfflineShell } from '../../scripts/precache'
 import { precompressDir } from '../../scripts/precompress'
 import { checkDeployment } from '../../scripts/check-deployment'
 import { CONTENT_SECURITY_POLICY } from '../../server/security'
-import { test, expect, loginAsDemo, bodies } from '../support'
+import { test, expect, loginAsDemo, bodies, markAsBuild, updateNotice } from '../support'
 import { addBuild, layoutOf, prefixFor, serveBuild, testConfig, writeSiteCheck } from './nginx'
 
 // Everything here runs once at the root and once under /m/ (the projects' base addresses).
@@ -105,20 +104,12 @@ test('a rebuild swapped in behind nginx shows the update notice, and a tap reloa
 }) => {
   await visitUntilControlled(page)
   const second = await addBuild(layout, 'second', FIRST)
-  const index = join(second, 'index.html')
-  const html = await readFile(index, 'utf8')
-  await writeFile(index, html.replace('</head>', '<meta name="build" content="second" />\n</head>'))
-  await writeOfflineShell(second)
+  await markAsBuild(second, 'second')
   // The edited index page and the new worker need fresh companions, or nginx sends the old ones.
   await precompressDir(second)
   await serveBuild(layout, second)
 
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())?.update()
-  })
-  const notice = page.getByText('新版本已就绪，点击刷新')
-  await expect(notice).toBeVisible()
-  await expect(page.locator('meta[name="build"]')).toHaveCount(0)
+  const notice = await updateNotice(page)
   await notice.click()
   await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'second')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()

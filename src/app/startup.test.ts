@@ -10,8 +10,8 @@ describe('start-up', () => {
     vi.unstubAllGlobals()
   })
 
-  it('offers every service by name, registers the date-time fields and mixes in GLOBAL_CONFIG', async () => {
-    // The deployment settings are fetched beside the mount; here they are absent.
+  /** Starts the app where the deployment settings (fetched beside the mount) are absent. */
+  const startWithoutSettings = () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('{}', { status: 404 })),
@@ -19,6 +19,11 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="app"></div>'
     const app = startApp('#app')
     unmount = () => app.unmount()
+    return app
+  }
+
+  it('offers every service by name, registers the date-time fields and mixes in GLOBAL_CONFIG', async () => {
+    const app = startWithoutSettings()
     const globals = app.config.globalProperties
     for (const name of ['$ZR_http', '$ZR_message', '$ZR_util', '$ZR_dictItem', 'Rsa'] as const) {
       expect(globals[name], name).toBeTruthy()
@@ -32,13 +37,7 @@ describe('start-up', () => {
   })
 
   it('has the date and number utilities once their libraries have loaded, in the zh-cn locale', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{}', { status: 404 })),
-    )
-    document.body.innerHTML = '<div id="app"></div>'
-    const app = startApp('#app')
-    unmount = () => app.unmount()
+    const app = startWithoutSettings()
     const globals = app.config.globalProperties
     // Not start-up code: a caller that comes too early hears so rather than getting a wrong text.
     expect(() => globals.$dayjs).toThrow(/not loaded yet/)
