@@ -68,4 +68,20 @@ test.describe('first paint', () => {
       .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
     expect(preloaded.filter((href) => /\/(Main|HomeScreen)-/.test(href))).toEqual([])
   })
+
+  test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {
+    await page.goto('./#/login')
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('20px "Material Icons"', 'person')))
+      .toBe(true)
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/material-icons-[\w-]+\.woff2$/.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+    )
+    // Found by the page's preload beside the app's code, not by the stylesheet once the app has drawn.
+    expect(fetched).toEqual(['link'])
+  })
 })

@@ -15,7 +15,7 @@ async function loginWith(page: Page, username: string, password: string, remembe
   const form = fields(page)
   await form.username.fill(username)
   await form.password.fill(password)
-  if ((await form.remember.getAttribute('aria-checked')) !== String(remember)) await form.remember.click()
+  if ((await form.remember.isChecked()) !== remember) await form.remember.click()
   await form.submit.click()
 }
 
@@ -75,7 +75,7 @@ test('a wrong password shows the message under the overlay, keeps the screen and
   await page.reload()
   await expect(form.username).toHaveValue(DEMO.username)
   await expect(form.password).toHaveValue(DEMO.password)
-  await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+  await expect(form.remember).toBeChecked()
 })
 
 test('the right password lands on home with the session, which survives a reload', async ({ page }) => {
@@ -95,7 +95,7 @@ test('ticked, the next arrival is filled in; unticked, it is empty again', async
   const form = fields(page)
   await expect(form.username).toHaveValue(DEMO.username)
   await expect(form.password).toHaveValue(DEMO.password)
-  await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+  await expect(form.remember).toBeChecked()
 
   await form.remember.click()
   await form.submit.click()
@@ -104,7 +104,7 @@ test('ticked, the next arrival is filled in; unticked, it is empty again', async
   await page.reload()
   await expect(form.username).toHaveValue('')
   await expect(form.password).toHaveValue('')
-  await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+  await expect(form.remember).not.toBeChecked()
 })
 
 test('a second tap while the user record loads sends no second login', async ({ page, standIn }) => {
@@ -134,7 +134,7 @@ test.describe('the legacy cookie', () => {
     const form = fields(page)
     await expect(form.username).toHaveValue(DEMO.username)
     await expect(form.password).toHaveValue(DEMO.password)
-    await expect(form.remember).toHaveAttribute('aria-checked', 'true')
+    await expect(form.remember).toBeChecked()
     await expect
       .poll(async () => (await context.cookies()).map((c) => c.name))
       .not.toContain('user_login_info')
@@ -159,7 +159,7 @@ test.describe('the legacy cookie', () => {
       .not.toContain('user_login_info')
     const form = fields(page)
     await expect(form.username).toHaveValue('')
-    await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+    await expect(form.remember).not.toBeChecked()
     await loginAsDemo(page)
   })
 })
@@ -170,7 +170,7 @@ test('where nothing can be protected, ticking the box warns and nothing is store
   const form = fields(page)
   await form.remember.click()
   await expect(page.getByText('当前环境无法记住密码')).toBeVisible()
-  await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+  await expect(form.remember).not.toBeChecked()
   await form.username.fill(DEMO.username)
   await form.password.fill(DEMO.password)
   await form.submit.click()

@@ -116,7 +116,8 @@ test('after one visit the app starts offline from its own caches, and API calls 
   context,
 }) => {
   await visitUntilControlled(page)
-  expect(await cachedEntries(page)).toEqual(asEntries(await manifestOf(FIRST)))
+  // The deployment settings are fetched once the first screen is up, and kept as they pass the worker.
+  await expect.poll(() => cachedEntries(page)).toEqual(asEntries(await manifestOf(FIRST)))
   const names = await page.evaluate(() => caches.keys())
   expect(names.length).toBeGreaterThan(0)
   for (const name of names) expect(name).toMatch(/^lumivale-app/)

@@ -6,6 +6,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 /** The index page's own stylesheet: the first paint, drawn before any script has run. */
 export const FIRST_PAINT_CSS = fileURLToPath(new URL('../src/app/first-paint.css', import.meta.url))
 const FIRST_PAINT_NAME = 'first-paint.css'
+const LOGIN_ICON_FONT = 'material-icons.woff2'
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 
 /** Per screen folder, the files its code needs beyond the entry's: scripts and styles. */
@@ -125,6 +126,23 @@ export function firstPaint(): Plugin {
           )
           if (!css) throw new Error('the build has no first-paint stylesheet')
           href = base + css.fileName
+          // The login's icons are drawn in this font: asked for beside the app's code, not after it has run.
+          const icons = Object.values(bundle ?? {}).find(
+            (item) => item.type === 'asset' && item.names.includes(LOGIN_ICON_FONT),
+          )
+          if (!icons) throw new Error(`the build has no ${LOGIN_ICON_FONT}`)
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              fetchpriority: 'low',
+              href: base + icons.fileName,
+            },
+            injectTo: 'head',
+          })
           if (routePreload)
             tags.push({ tag: 'script', attrs: { src: base + routePreload, async: true }, injectTo: 'head' })
         }

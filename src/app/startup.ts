@@ -69,11 +69,10 @@ export function startApp(selector = '#app'): VueApp {
   installServices(app, { Rsa }) // 10. Rsa and the date library, read where it is used
   Object.defineProperty(app.config.globalProperties, '$dayjs', { get: () => formatting().dayjs })
 
-  // The deployment settings (the RSA keys) load beside the mount; Rsa answers false until they have.
-  void loadDeploymentSettings()
   app.mount(selector) // 11. root view
-  // The RSA code and the date and number libraries load once the first screen is up, not in its way.
-  whenLoadedAndIdle(() => void preloadRsa())
+  // The RSA code with the deployment settings (its keys), and the date and number libraries, load once
+  // the first screen is up, not in its way; Rsa answers false until they have.
+  whenLoadedAndIdle(() => void Promise.all([loadDeploymentSettings(), preloadRsa()]))
   whenLoadedAndIdle(() => void loadFormatting())
   return app
 }

@@ -33,7 +33,7 @@ describe('remembered login at start-up', () => {
     expect(store.isCredentialStoreAvailable()).toBe(c.available)
   })
 
-  it('reaches the store only after the first frame, in the order asked', async () => {
+  it('reaches the store only once the first frame is on display, in the order asked', async () => {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
     const { loadRememberedLogin, saveRememberedLogin } = await fresh()
@@ -41,8 +41,11 @@ describe('remembered login at start-up', () => {
     const saved = saveRememberedLogin({ username: 'li.si', password: 'x' })
     await new Promise((resolve) => setTimeout(resolve, 5))
     expect(store.loadRememberedLogin).not.toHaveBeenCalled()
-    expect(frames).toHaveLength(1)
-    frames[0]!(0)
+    // The frame after the first: by then the first one is on the screen.
+    frames.shift()!(0)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(store.loadRememberedLogin).not.toHaveBeenCalled()
+    frames.shift()!(0)
     await expect(loaded).resolves.toEqual({ username: 'zhang.san', password: 'pw' })
     await expect(saved).resolves.toBe(true)
     expect(store.saveRememberedLogin).toHaveBeenCalledWith({ username: 'li.si', password: 'x' })
@@ -50,5 +53,15 @@ describe('remembered login at start-up', () => {
     expect(store.loadRememberedLogin.mock.invocationCallOrder[0]).toBeLessThan(
       store.saveRememberedLogin.mock.invocationCallOrder[0]!,
     )
+  })
+
+  it('tries the store again after it failed to load', async () => {
+    vi.doMock('./credentials', () => {
+      throw new Error('offline')
+    })
+    const { loadRememberedLogin } = await fresh()
+    await expect(loadRememberedLogin()).rejects.toThrow()
+    vi.doMock('./credentials', () => store)
+    await expect(loadRememberedLogin()).resolves.toEqual({ username: 'zhang.san', password: 'pw' })
   })
 })

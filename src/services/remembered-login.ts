@@ -3,6 +3,7 @@
  * the legacy cookie) loads on first use, after the screen's first frame; only the synchronous check of
  * whether a login can be remembered here ships with start-up.
  */
+import { afterNextPaint } from '@/core/after-load'
 import type { RememberedLogin } from './credentials'
 
 type Globals = typeof globalThis & { isSecureContext?: boolean }
@@ -14,20 +15,18 @@ export function isCredentialStoreAvailable(): boolean {
   return subtle != null && g.indexedDB != null
 }
 
-// Fetched once the login screen's first frame is drawn, so it does not hold that frame up; on a page
-// that is not shown no frame comes, and it is fetched at once.
-const afterFirstFrame = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') resolve()
-    else requestAnimationFrame(() => setTimeout(resolve))
-  })
-
+// Fetched once the login screen is on display, so that it neither holds up nor races that first frame.
+// A failed fetch is not kept: the next use tries again.
 let loading: ReturnType<typeof load> | undefined
 const load = async () => {
-  await afterFirstFrame()
+  await afterNextPaint()
   return import('./credentials')
 }
-const store = () => (loading ??= load())
+const store = () =>
+  (loading ??= load().catch((error: unknown) => {
+    loading = undefined
+    throw error
+  }))
 
 export const loadRememberedLogin = async () => (await store()).loadRememberedLogin()
 export const saveRememberedLogin = async (login: RememberedLogin) =>
