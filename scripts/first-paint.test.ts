@@ -19,15 +19,18 @@ function linksFor(script: string, hash: string): Link[] {
 describe('the head script of a reload', () => {
   const files = {
     main: ['assets/Main-1.js', 'assets/Main-1.css', 'assets/shared-9.js'],
-    home: ['assets/Home-2.js', 'assets/Home-2.css', 'assets/shared-9.js'],
+    home: ['assets/Home-2.js', 'assets/Home-2.css', 'assets/shared-9.js', 'assets/bg-4.svg'],
     biologydetail: ['assets/Detail-3.js'],
   }
   const script = routePreloadScript(files, './')
 
   it.each([
-    ['#/main/home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
-    ['#/main', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
-    ['#/main/home?pctab=home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css']],
+    ['#/main/home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg']],
+    ['#/main', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg']],
+    [
+      '#/main/home?pctab=home',
+      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
+    ],
     ['#/main/biology/biologydetail', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Detail-3.js']],
     ['#/main/unknown', ['Main-1.js', 'Main-1.css', 'shared-9.js']],
     ['#/login', []],
@@ -38,10 +41,14 @@ describe('the head script of a reload', () => {
     expect(links.map((link) => link.href)).toEqual(expected.map((file) => `./assets/${file}`))
   })
 
-  it('asks for scripts as modules and for styles as styles, both in the loaders’ credentials mode', () => {
-    const [js, css] = linksFor(script, '#/main/home')
-    expect(js).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
-    expect(css).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+  it('asks for scripts, styles and pictures in the mode their users fetch them in', () => {
+    const links = linksFor(script, '#/main/home')
+    const of = (file: string) => links.find((link) => link.href.endsWith(file))
+    expect(of('Main-1.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
+    expect(of('Main-1.css')).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+    // An image or a CSS background asks without CORS: a CORS preload would not be used and be fetched twice.
+    expect(of('bg-4.svg')).toMatchObject({ rel: 'preload', as: 'image' })
+    expect(of('bg-4.svg')).not.toHaveProperty('crossOrigin')
   })
 })
 
@@ -102,8 +109,9 @@ describe('screenFiles', () => {
       ...over,
     }) as unknown as OutputChunk
   const css = (...files: string[]) => ({ importedCss: new Set(files), importedAssets: new Set<string>() })
+  const assets = (...files: string[]) => ({ importedCss: new Set<string>(), importedAssets: new Set(files) })
 
-  it('lists a screen’s own chunks and styles, leaving out what the entry already loads', () => {
+  it('lists a screen’s own chunks, styles and pictures, leaving out what the entry already loads', () => {
     const bundle = Object.fromEntries(
       [
         chunk('index.js', { isEntry: true, imports: ['kit.js'] }),
@@ -111,13 +119,17 @@ describe('screenFiles', () => {
         chunk('Home.js', {
           isDynamicEntry: true,
           facadeModuleId: '/app/src/screens/home/HomeScreen.vue',
-          imports: ['kit.js', 'list.js'],
+          imports: ['kit.js', 'list.js', 'picture.js'],
           viteMetadata: css('Home.css'),
         }),
         chunk('list.js', { viteMetadata: css('list.css') }),
+        chunk('picture.js', { viteMetadata: assets('bg.svg', 'font.woff2') }),
         chunk('widget.js', { isDynamicEntry: true, facadeModuleId: '/app/src/widgets/DateTime.vue' }),
       ].map((item) => [item.fileName, item]),
     ) as OutputBundle
-    expect(screenFiles(bundle, 'index.js')).toEqual({ home: ['Home.css', 'Home.js', 'list.css', 'list.js'] })
+    // Pictures its code draws come along; other files it names (a font) are found by their stylesheets.
+    expect(screenFiles(bundle, 'index.js')).toEqual({
+      home: ['Home.css', 'Home.js', 'bg.svg', 'list.css', 'list.js', 'picture.js'],
+    })
   })
 })

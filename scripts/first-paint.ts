@@ -7,6 +7,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 export const FIRST_PAINT_CSS = fileURLToPath(new URL('../src/app/first-paint.css', import.meta.url))
 const FIRST_PAINT_NAME = 'first-paint.css'
 const LOGIN_ICON_FONT = 'material-icons.woff2'
+const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 
 /** Per screen folder, the files its code needs beyond the entry's: scripts and styles. */
@@ -30,6 +31,8 @@ export function screenFiles(bundle: OutputBundle, entry: string): Record<string,
       if (startup.has(fileName) || found.has(fileName) || chunk?.type !== 'chunk') return
       found.add(fileName)
       chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
+      // Pictures its code draws (a screen's background is its largest paint), found before the code runs.
+      chunk.viteMetadata?.importedAssets.forEach((asset) => IMAGE.test(asset) && found.add(asset))
       chunk.imports.forEach(visit)
     }
     visit(item.fileName)
@@ -45,7 +48,7 @@ export function screenFiles(bundle: OutputBundle, entry: string): Record<string,
  */
 export function routePreloadScript(files: Record<string, string[]>, base: string): string {
   const table = JSON.stringify(files)
-  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as='style';k.fetchPriority='low';k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
+  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n),c=/\\.css$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as=c?'style':'image';k.fetchPriority='low';if(j||c)k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
 }
 
 /**
