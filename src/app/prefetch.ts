@@ -1,20 +1,28 @@
 /** Must match the meta name the build writes into the index page. */
 const PREFETCH_META = 'lumivale-prefetch'
+/** Links added per idle callback. */
+const BATCH = 8
+
+type IdleWindow = Pick<Window, 'document' | 'addEventListener' | 'requestIdleCallback'>
 
 /**
  * Asks the web view to prefetch the other screens' code and styles once the page has loaded and the
  * main thread is idle, so that a screen opened later comes from the cache without having competed
- * with the first screen for the network.
+ * with the first screen for the network. The links go in a few per idle callback: some sixty of them
+ * at once make a task long enough to hold up a tap on a slow phone.
  */
-export function prefetchScreensAfterLoad(win: Window = window): void {
+export function prefetchScreensAfterLoad(win: IdleWindow = window): void {
   const doc = win.document
   const files = doc
     .querySelector<HTMLMetaElement>(`meta[name="${PREFETCH_META}"]`)
     ?.content.split(' ')
     .filter(Boolean)
   if (!files?.length) return
+  const idle = (task: () => void) =>
+    'requestIdleCallback' in win ? win.requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 200)
+  let next = 0
   const run = () => {
-    for (const file of files) {
+    for (const file of files.slice(next, (next += BATCH))) {
       const link = doc.createElement('link')
       link.rel = 'prefetch'
       link.href = new URL(file, doc.baseURI).href
@@ -22,9 +30,8 @@ export function prefetchScreensAfterLoad(win: Window = window): void {
       link.crossOrigin = ''
       doc.head.appendChild(link)
     }
+    if (next < files.length) idle(run)
   }
-  const idle = () =>
-    'requestIdleCallback' in win ? win.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200)
-  if (doc.readyState === 'complete') idle()
-  else win.addEventListener('load', idle, { once: true })
+  if (doc.readyState === 'complete') idle(run)
+  else win.addEventListener('load', () => idle(run), { once: true })
 }
