@@ -9,6 +9,7 @@ import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
 import { firstPaint } from './scripts/first-paint'
 import { precompress } from './scripts/precompress'
+import { compileHints } from './scripts/compile-hints'
 
 /**
  * The kit's resolver imports every component through the kit's index; importing each from its own
@@ -40,6 +41,7 @@ export default defineConfig({
     precache(),
     iconFonts(),
     firstPaint(),
+    compileHints(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,0 +1,38 @@
+import type { OutputBundle } from 'rollup'
+import type { Plugin } from 'vite'
+
+/**
+ * Chrome (136 and later) compiles every function of a script that starts with this comment at once,
+ * on its streaming thread, instead of lazily on the main thread at each function's first call.
+ * Other engines read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/** Besides start-up, the code a cold start runs as soon as it has loaded: the screens it opens on. */
+const SCREENS = [
+  /\/src\/screens\/login\/LoginScreen\.vue$/,
+  /\/src\/screens\/main\/Main\.vue$/,
+  /\/src\/screens\/home\/HomeScreen\.vue$/,
+]
+
+export function addCompileHints(bundle: OutputBundle): string[] {
+  const hinted: string[] = []
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk' || item.code.startsWith(COMPILE_HINT)) continue
+    const facade = item.facadeModuleId ?? ''
+    const isStartup = item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts'))
+    if (!isStartup && !SCREENS.some((pattern) => pattern.test(facade))) continue
+    item.code = COMPILE_HINT + item.code
+    hinted.push(item.fileName)
+  }
+  return hinted.sort()
+}
+
+/** After minification (which drops comments), so the hint reaches the files as the first line. */
+export function compileHints(): Plugin {
+  return {
+    name: 'lumivale-compile-hints',
+    apply: 'build',
+    generateBundle: { order: 'post', handler: (_options, bundle) => void addCompileHints(bundle) },
+  }
+}
