@@ -58,6 +58,27 @@ test.describe('first paint', () => {
       .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
     expect(preloaded.some((href) => /\/Main-[\w-]+\.js$/.test(href))).toBe(true)
     expect(preloaded.some((href) => /\/HomeScreen-[\w-]+\.js$/.test(href))).toBe(true)
+    // Its background and the tab bar's icon fonts too, each fetched once whoever asks first: a preload
+    // in the wrong mode would not be used, and the file fetched a second time.
+    const pictureAndFont = /\/(bg-[\w-]+\.svg|fa-solid-900-[\w-]+\.woff2)$/
+    const links = await page
+      .locator('link[rel="preload"]')
+      .evaluateAll((all) => all.map((link) => [(link as HTMLLinkElement).href, (link as HTMLLinkElement).as]))
+    expect(
+      links
+        .filter(([href]) => pictureAndFont.test(href!))
+        .map(([, as]) => as)
+        .sort(),
+    ).toEqual(['font', 'image'])
+    const fetched = await page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new RegExp(pattern).exec(entry.name)?.[1].split('-')[0])
+          .filter(Boolean),
+      pictureAndFont.source,
+    )
+    expect(fetched.sort()).toEqual(['bg', 'fa'])
   })
 
   test('the login path preloads neither the frame nor home', async ({ page }) => {

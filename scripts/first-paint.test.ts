@@ -18,21 +18,30 @@ function linksFor(script: string, hash: string): Link[] {
 
 describe('the head script of a reload', () => {
   const files = {
-    main: ['assets/Main-1.js', 'assets/Main-1.css', 'assets/shared-9.js'],
+    main: ['assets/Main-1.js', 'assets/Main-1.css', 'assets/shared-9.js', 'assets/icons-8.woff2'],
     home: ['assets/Home-2.js', 'assets/Home-2.css', 'assets/shared-9.js', 'assets/bg-4.svg'],
     biologydetail: ['assets/Detail-3.js'],
   }
   const script = routePreloadScript(files, './')
 
   it.each([
-    ['#/main/home', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg']],
-    ['#/main', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg']],
+    [
+      '#/main/home',
+      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
+    ],
+    [
+      '#/main',
+      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
+    ],
     [
       '#/main/home?pctab=home',
-      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
+      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
     ],
-    ['#/main/biology/biologydetail', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'Detail-3.js']],
-    ['#/main/unknown', ['Main-1.js', 'Main-1.css', 'shared-9.js']],
+    [
+      '#/main/biology/biologydetail',
+      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Detail-3.js'],
+    ],
+    ['#/main/unknown', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2']],
     ['#/login', []],
     ['', []],
     ['#/mainly', []],
@@ -46,6 +55,8 @@ describe('the head script of a reload', () => {
     const of = (file: string) => links.find((link) => link.href.endsWith(file))
     expect(of('Main-1.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
     expect(of('Main-1.css')).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+    // Fonts are always fetched in CORS mode, and a preload without it would not be used.
+    expect(of('icons-8.woff2')).toMatchObject({ rel: 'preload', as: 'font', crossOrigin: '' })
     // An image or a CSS background asks without CORS: a CORS preload would not be used and be fetched twice.
     expect(of('bg-4.svg')).toMatchObject({ rel: 'preload', as: 'image' })
     expect(of('bg-4.svg')).not.toHaveProperty('crossOrigin')

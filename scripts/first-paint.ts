@@ -7,6 +7,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 export const FIRST_PAINT_CSS = fileURLToPath(new URL('../src/app/first-paint.css', import.meta.url))
 const FIRST_PAINT_NAME = 'first-paint.css'
 const LOGIN_ICON_FONT = 'material-icons.woff2'
+const TAB_BAR_FONTS = ['fa-solid-900.woff2', 'fa-brands-400.woff2']
 const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 
@@ -48,7 +49,7 @@ export function screenFiles(bundle: OutputBundle, entry: string): Record<string,
  */
 export function routePreloadScript(files: Record<string, string[]>, base: string): string {
   const table = JSON.stringify(files)
-  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n),c=/\\.css$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as=c?'style':'image';k.fetchPriority='low';if(j||c)k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
+  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n),c=/\\.css$/.test(n),w=/\\.woff2$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as=c?'style':w?'font':'image';k.fetchPriority='low';if(j||c||w)k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
 }
 
 /**
@@ -114,7 +115,15 @@ export function firstPaint(): Plugin {
           this.emitFile({ type: 'asset', fileName, source })
           return fileName
         }
-        const table = emit('route-files', routePreloadScript(screenFiles(bundle, entry.fileName), base))
+        const files = screenFiles(bundle, entry.fileName)
+        // The frame's tab bar draws its icons in these fonts, which its stylesheet names only once it is drawn.
+        const tabFonts = Object.values(bundle).filter(
+          (item) => item.type === 'asset' && item.names.some((name) => TAB_BAR_FONTS.includes(name)),
+        )
+        if (tabFonts.length !== TAB_BAR_FONTS.length)
+          throw new Error(`the build lacks ${TAB_BAR_FONTS.join(' or ')}`)
+        files.main = [...(files.main ?? []), ...tabFonts.map((font) => font.fileName).sort()]
+        const table = emit('route-files', routePreloadScript(files, base))
         routePreload = emit('route-preload', routePreloadLoader(base + table))
       },
     },
