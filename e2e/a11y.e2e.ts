@@ -48,7 +48,7 @@ test('every screen of the main frame has no serious accessibility violations', a
     ['我的', '/main/myself'],
   ]
   for (const [tab, path] of screens) {
-    await page.locator('.van-tabbar').getByText(tab, { exact: true }).click()
+    await page.getByRole('tab', { name: tab, exact: true }).click()
     await expect(page).toHaveURL(new RegExp(`#${path}$`))
     await page.waitForLoadState('networkidle')
     await expect(page.locator('.van-toast:visible')).toHaveCount(0)
@@ -77,11 +77,20 @@ test('controls have names and touch targets of at least 44 px', async ({ page })
   expect(button!.height).toBeGreaterThanOrEqual(44)
 
   await loginAsDemo(page)
-  for (const tab of await page.locator('.van-tabbar-item').all()) {
+  for (const tab of await page.locator('.main-frame__tabbar').getByRole('tab').all()) {
     const box = await tab.boundingBox()
     expect(box!.height).toBeGreaterThanOrEqual(44)
     expect(box!.width).toBeGreaterThanOrEqual(44)
   }
+})
+
+test('the keyboard opens a tab with enter or space', async ({ page }) => {
+  await loginAsDemo(page)
+  await page.getByRole('tab', { name: '活动动态' }).press('Enter')
+  await expect(page).toHaveURL(/#\/main\/activity$/)
+  await expect(page.getByRole('tab', { name: '活动动态' })).toHaveAttribute('aria-selected', 'true')
+  await page.getByRole('tab', { name: '政策文件' }).press(' ')
+  await expect(page).toHaveURL(/#\/main\/policy$/)
 })
 
 test.describe('small controls take taps over at least 44 × 44 px', () => {

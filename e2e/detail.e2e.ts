@@ -16,7 +16,7 @@ test('the species detail sends no request, shows every section, and highlights n
   for (const title of SECTIONS)
     await expect(page.getByRole('heading', { level: 2, name: title })).toHaveCount(1)
   await expect(page.getByText('植物界/被子植物门/单子叶植物纲/鸭跖草目/雨久花科/凤眼莲属')).toBeVisible()
-  await expect(page.locator('.van-tabbar-item--active')).toHaveCount(0)
+  await expect(page.getByRole('tab', { selected: true })).toHaveCount(0)
 
   // Every label of the section line can be reached and leads to its section.
   const last = page.getByRole('button', { name: '调查事件' })

@@ -24,8 +24,6 @@ declare module 'vue' {
     VanSwipe: typeof import('vant/es/swipe')['Swipe']
     VanSwipeItem: typeof import('vant/es/swipe-item')['SwipeItem']
     VanTab: typeof import('vant/es/tab')['Tab']
-    VanTabbar: typeof import('vant/es/tabbar')['Tabbar']
-    VanTabbarItem: typeof import('vant/es/tabbar-item')['TabbarItem']
     VanTabs: typeof import('vant/es/tabs')['Tabs']
     VanTimePicker: typeof import('vant/es/time-picker')['TimePicker']
   }

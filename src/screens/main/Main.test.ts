@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -18,10 +18,6 @@ const REFERENCE = {
   selectInfo: { s: [] },
   objVar: { o: {} },
 }
-
-// The tab bar measures itself again 100, 200 and 300 ms after mounting (safe-area insets); let those
-// timers run while the page still exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 async function mountFrame(
   address: string,
@@ -79,7 +75,7 @@ async function mountFrame(
   await flushPromises()
   // A tab's name is its label; the icon's ligature text is hidden from assistive technology.
   const labels = (selector: string) =>
-    wrapper.findAll(selector).map((t) => t.find('.van-tabbar-item__text').text())
+    wrapper.findAll(selector).map((t) => t.find('.main-frame__label').text())
   const tab = (label: string) => wrapper.findAll('[role="tab"]')[labels('[role="tab"]').indexOf(label)]!
   const selected = () => labels('[role="tab"][aria-selected="true"]')
   return { wrapper, router, init, log, reference, navigation, tab, selected, labels }
@@ -147,7 +143,9 @@ describe('main frame', () => {
     expect(router.currentRoute.value.name).toBe('biology')
     expect(selected()).toEqual(['生物图谱'])
 
-    await tab('我的').trigger('keydown', { key: 'Enter' })
+    // Buttons: the keyboard's enter and space tap them as a finger would.
+    expect(tab('我的').element.tagName).toBe('BUTTON')
+    await tab('我的').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('myself')
     wrapper.unmount()
