@@ -17,7 +17,6 @@ declare module 'vue' {
     VanField: typeof import('vant/es/field')['Field']
     VanList: typeof import('vant/es/list')['List']
     VanLoading: typeof import('vant/es/loading')['Loading']
-    VanOverlay: typeof import('vant/es/overlay')['Overlay']
     VanPickerGroup: typeof import('vant/es/picker-group')['PickerGroup']
     VanPopup: typeof import('vant/es/popup')['Popup']
     VanPullRefresh: typeof import('vant/es/pull-refresh')['PullRefresh']
