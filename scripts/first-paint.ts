@@ -138,7 +138,8 @@ export function firstPaint(): Plugin {
           )
           if (!css) throw new Error('the build has no first-paint stylesheet')
           href = base + css.fileName
-          // The login's icons are drawn in this font: asked for beside the app's code, not after it has run.
+          // The login's icons are drawn in this font: asked for beside the app's code, not after it has run;
+          // from the end of the body, so that the shell's stylesheet and picture are asked for first.
           const icons = Object.values(bundle ?? {}).find(
             (item) => item.type === 'asset' && item.names.includes(LOGIN_ICON_FONT),
           )
@@ -153,7 +154,7 @@ export function firstPaint(): Plugin {
               fetchpriority: 'low',
               href: base + icons.fileName,
             },
-            injectTo: 'head',
+            injectTo: 'body',
           })
           if (routePreload)
             tags.push({ tag: 'script', attrs: { src: base + routePreload, async: true }, injectTo: 'head' })
