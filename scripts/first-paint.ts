@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import type { OutputBundle } from 'rollup'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { ICON_FONT_FILES } from './icon-fonts'
 
 /** The index page's own stylesheet: the first paint, drawn before any script has run. */
 export const FIRST_PAINT_CSS = fileURLToPath(new URL('../src/app/first-paint.css', import.meta.url))
 const FIRST_PAINT_NAME = 'first-paint.css'
-const LOGIN_ICON_FONT = 'material-icons.woff2'
-const TAB_BAR_FONTS = ['fa-solid-900.woff2', 'fa-brands-400.woff2']
+const LOGIN_ICON_FONT: string = ICON_FONT_FILES.material
+const TAB_BAR_FONTS: string[] = [ICON_FONT_FILES.solid, ICON_FONT_FILES.brands]
 const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 

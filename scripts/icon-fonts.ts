@@ -142,6 +142,13 @@ export async function transformKitCss(css: string, names: readonly string[]): Pr
   return pruned.replace(KIT_FACE_RE, () => newFace)
 }
 
+/** The subset fonts' file names (hashed in a build). */
+export const ICON_FONT_FILES = {
+  material: 'material-icons.woff2',
+  solid: 'fa-solid-900.woff2',
+  brands: 'fa-brands-400.woff2',
+} as const
+
 export interface IconFontSet {
   files: { name: string; font: Buffer }[]
   /** CSS text whose font URLs are made by `url(fileName)` */
@@ -158,9 +165,9 @@ export async function buildIconFonts(lists: IconLists = appIcons): Promise<IconF
     subsetFontAwesome('brands', lists.brands),
   ])
   const files = [
-    { name: 'material-icons.woff2', font: material.font },
-    { name: 'fa-solid-900.woff2', font: solid.font },
-    { name: 'fa-brands-400.woff2', font: brands.font },
+    { name: ICON_FONT_FILES.material, font: material.font },
+    { name: ICON_FONT_FILES.solid, font: solid.font },
+    { name: ICON_FONT_FILES.brands, font: brands.font },
   ]
   const faces = (url: (f: string) => string) => [
     // block: until the font is there, a ligature's name must not show as text

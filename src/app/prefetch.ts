@@ -1,3 +1,5 @@
+import { whenIdle } from '@/core/after-load'
+
 /** Must match the meta name the build writes into the index page. */
 const PREFETCH_META = 'lumivale-prefetch'
 /** Links added per idle callback. */
@@ -18,8 +20,7 @@ export function prefetchScreensAfterLoad(win: IdleWindow = window): void {
     ?.content.split(' ')
     .filter(Boolean)
   if (!files?.length) return
-  const idle = (task: () => void) =>
-    'requestIdleCallback' in win ? win.requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 200)
+  const idle = (task: () => void) => whenIdle(task, win, 2000)
   let next = 0
   const run = () => {
     for (const file of files.slice(next, (next += BATCH))) {

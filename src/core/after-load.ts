@@ -1,7 +1,7 @@
 /**
- * Resolves once the frame after the current one has been drawn, by when the current one is on the
- * screen: work queued here neither holds up the first screen's frame nor races its display. On a
- * page that is not shown no frame comes, so it resolves at once.
+ * Resolves two frames on, once the current frame has been drawn: work queued here does not hold up
+ * the first screen's frame, and mostly starts after that frame is on the screen. On a page that is
+ * not shown no frame comes, so it resolves at once.
  */
 export function afterNextPaint(win: Window = window): Promise<void> {
   return new Promise((resolve) => {
@@ -17,10 +17,17 @@ export function afterNextPaint(win: Window = window): Promise<void> {
  * nor delays its first frame.
  */
 export function whenLoadedAndIdle(task: () => void, win: Window = window): void {
-  const idle = () =>
-    void afterNextPaint(win).then(() =>
-      'requestIdleCallback' in win ? win.requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 200),
-    )
+  const idle = () => void afterNextPaint(win).then(() => whenIdle(task, win))
   if (win.document.readyState === 'complete') idle()
   else win.addEventListener('load', idle, { once: true })
+}
+
+/** Runs `task` when the main thread is next idle, or after `timeout` ms at the latest. */
+export function whenIdle(
+  task: () => void,
+  win: Pick<Window, 'requestIdleCallback'> = window,
+  timeout = 3000,
+): void {
+  if ('requestIdleCallback' in win) win.requestIdleCallback(task, { timeout })
+  else setTimeout(task, 200)
 }
