@@ -78,10 +78,11 @@ async function waitForHttp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`the stand-in did not answer ${url} within ${timeoutMs} ms:\n${output()}`)
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a child this run started: SIGTERM, then SIGKILL if it has not exited after `graceMs`. */
+export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
+    const hard = setTimeout(() => child.kill('SIGKILL'), graceMs)
     child.once('exit', () => {
       clearTimeout(hard)
       resolve()

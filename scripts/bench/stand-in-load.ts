@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { HOST, freePort, sleep } from './processes'
+import { HOST, freePort, sleep, stopChild } from './processes'
 
 export const CONCURRENCY = [1, 10, 100] as const
 const KINDS = ['login', 'list', 'index', 'asset'] as const
@@ -176,18 +176,6 @@ function startService(root: string, env: Record<string, string>): Promise<ChildP
   })
 }
 
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000)
-    child.once('exit', () => {
-      clearTimeout(hard)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
-}
-
 /*
  * `clients` loops of wrong-password logins for `ms`, each under a name of its own so that no lock-out
  * cuts them short. Plain CommonJS evaluated from text, so it runs the same under tsx and plain node.
@@ -318,7 +306,7 @@ export async function measureStandInLoad(
       rssAfterAssets,
     }
   } finally {
-    await stopService(child)
+    await stopChild(child, 10_000)
     await rm(dataDir, { recursive: true, force: true })
   }
 }
