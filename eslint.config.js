@@ -23,8 +23,10 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // The app and its unit tests run in a browser (or happy-dom); the service, scripts, browser tests and configs in Node.
+  { files: ['src/**', 'test/**'], languageOptions: { globals: globals.browser } },
+  { ignores: ['src/**', 'test/**'], languageOptions: { globals: globals.node } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',

@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './e2e/chromium'
+import { E2E } from './scripts/test-ports'
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 4180)
+export const E2E_PORT = E2E.port
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,7 +15,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 8_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   use: {
     ...devices['Pixel 5'],
     browserName: 'chromium',

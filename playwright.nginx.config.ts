@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test'
 import base from './playwright.config'
+import { NGINX, UPSTREAM } from './scripts/test-ports'
 
 /** nginx from deploy/nginx/ on loopback, in front of the stand-in in test mode (or API_TARGET, loopback only). */
-export const NGINX_PORT = Number(process.env.E2E_NGINX_PORT ?? 4181)
-const UPSTREAM_PORT = Number(process.env.E2E_UPSTREAM_PORT ?? 4182)
+export const NGINX_PORT = NGINX.port
+const UPSTREAM_PORT = UPSTREAM.port
 const upstream = process.env.API_TARGET || `http://127.0.0.1:${UPSTREAM_PORT}`
 const origin = `http://127.0.0.1:${NGINX_PORT}`
 

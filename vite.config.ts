@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -30,6 +31,18 @@ function kitComponents(): ComponentResolver {
   }
 }
 
+/**
+ * The kit's components (and their styles) that templates use, as the resolver listed them. The dev server's
+ * first scan of the sources cannot see them, since the resolver adds their imports; found later, each new one
+ * makes the dev server reload the page (once in the middle of a login). Given up front, the first load is the last.
+ */
+function kitModulesForDev(): string[] {
+  const declarations = fileURLToPath(new URL('./src/components.d.ts', import.meta.url))
+  if (!existsSync(declarations)) return []
+  const folders = readFileSync(declarations, 'utf8').matchAll(/import\('(vant\/es\/[a-z-]+)'\)/g)
+  return [...new Set([...folders].map(([, folder]) => folder))].flatMap((m) => [m, `${m}/style/index`])
+}
+
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -50,6 +63,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  optimizeDeps: { include: kitModulesForDev() },
   server: {
     host: '127.0.0.1',
     proxy: {

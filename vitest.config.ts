@@ -5,6 +5,10 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Every test starts from the real functions, globals and environment, whatever the last one mocked.
+      restoreMocks: true,
+      unstubGlobals: true,
+      unstubEnvs: true,
       projects: [
         {
           extends: true,
@@ -22,7 +26,7 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },
         },
       ],

@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { INSTALL_HINT, nginxMissing } from '../e2e/nginx/nginx'
+import { E2E, NGINX, portTaken, takenMessage, UPSTREAM, type TestPort } from './test-ports'
 
 type Outcome = 'passed' | 'FAILED' | 'not run'
 
@@ -28,6 +29,8 @@ interface Stage {
   needsBuild?: boolean
   /** Why the stage cannot run here, if it cannot. */
   unavailable?: () => string | undefined
+  /** Ports its servers listen on; one that is taken fails the stage before it starts. */
+  ports?: TestPort[]
 }
 
 function run(command: string[], env: Record<string, string> = {}): Promise<number> {
@@ -74,15 +77,21 @@ async function playwrightCounts(file: string): Promise<string> {
   ])
 }
 
+async function firstTaken(ports: TestPort[]): Promise<TestPort | undefined> {
+  for (const port of ports) if (await portTaken(port.port)) return port
+  return undefined
+}
+
 async function main(): Promise<number> {
   const reports = await mkdtemp(join(tmpdir(), 'lumivale-test-'))
   const report = (name: string) => join(reports, name)
-  const playwright = (name: string, config: string[]): Stage => ({
+  const playwright = (name: string, config: string[], ports: TestPort[]): Stage => ({
     name,
     command: ['npx', 'playwright', 'test', ...config, '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report(`${name}.json`) },
     counts: () => playwrightCounts(report(`${name}.json`)),
     needsBuild: true,
+    ports,
   })
   const stages: Stage[] = [
     { name: 'lint', command: ['npm', 'run', 'lint'] },
@@ -101,9 +110,13 @@ async function main(): Promise<number> {
     },
     // The type check has run already.
     { name: 'build', command: ['npx', 'vite', 'build'] },
-    playwright('browser tests', []),
+    playwright('browser tests', [], [E2E]),
     {
-      ...playwright('nginx tests', ['-c', 'playwright.nginx.config.ts']),
+      ...playwright(
+        'nginx tests',
+        ['-c', 'playwright.nginx.config.ts'],
+        process.env.API_TARGET ? [NGINX] : [NGINX, UPSTREAM],
+      ),
       // CI must run it; elsewhere nginx is a system package that npm cannot install.
       unavailable: () => {
         const missing = nginxMissing()
@@ -119,6 +132,18 @@ async function main(): Promise<number> {
       const blocked = stage.needsBuild && !built ? 'the build failed' : stage.unavailable?.()
       if (blocked) {
         results.push({ name: stage.name, outcome: 'not run', counts: '', seconds: 0, note: blocked })
+        continue
+      }
+      const taken = await firstTaken(stage.ports ?? [])
+      if (taken) {
+        console.log(`\n▶ ${stage.name}: ${takenMessage(taken)}`)
+        results.push({
+          name: stage.name,
+          outcome: 'FAILED',
+          counts: '',
+          seconds: 0,
+          note: takenMessage(taken),
+        })
         continue
       }
       console.log(`\n▶ ${stage.name}: ${stage.command.join(' ')}`)

@@ -8,7 +8,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   const calls = warn.mock.calls.filter((args: unknown[]) => String(args[0]).includes('[Vue warn]'))
-  warn.mockRestore()
   if (calls.length)
     throw new Error('Unexpected Vue warning: ' + calls.map((args: unknown[]) => String(args[0])).join('\n'))
 })

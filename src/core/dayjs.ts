@@ -11,7 +11,7 @@ export function useChineseDates(): void {
   dayjs.locale({ ...zhCn, name: 'zh-cn', invalidDate: 'Invalid date' } as ILocale, undefined, false)
 }
 
-// Whoever loads the library gets it in the app's locale: it is no longer loaded by start-up.
+// Whoever imports the library gets it in the app's locale.
 useChineseDates()
 
 export default dayjs

@@ -14,7 +14,6 @@ function answer(body: string, status = 200) {
 
 describe('deployment settings', () => {
   afterEach(() => {
-    vi.unstubAllGlobals()
     document.head.innerHTML = ''
   })
 

@@ -4,8 +4,6 @@ import { readDate } from './formatting'
 import { $ZR_util as util } from './util'
 
 describe('uuid', () => {
-  afterEach(() => vi.restoreAllMocks())
-
   it('lays out a version-4 identifier in upper-case hexadecimal', () => {
     const variants = new Set<string>()
     for (let i = 0; i < 200; i++) {

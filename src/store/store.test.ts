@@ -59,13 +59,12 @@ describe('user store', () => {
   })
 
   it('keeps working in memory when sessionStorage refuses writes', () => {
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError')
     })
     const user = useUserStore()
     expect(() => user.setToken('t')).not.toThrow()
     expect(user.token).toBe('t')
-    spy.mockRestore()
   })
 })
 

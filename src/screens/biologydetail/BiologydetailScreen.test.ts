@@ -8,7 +8,6 @@ let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  vi.restoreAllMocks()
 })
 
 // The frame hands its state down as plain attributes.
