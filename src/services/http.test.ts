@@ -160,7 +160,8 @@ describe('answers and failures', () => {
     let done = false
     const pending = http.post('./api/x').then((r) => ((done = true), r))
     await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: expected.errMsg }]))
-    await new Promise((r) => setTimeout(r, 20))
+    // Everything already queued has run: only the toast's close is left to wait for.
+    await new Promise((r) => setImmediate(r))
     expect(done).toBe(false)
     close()
     expect(await pending).toEqual({ success: false, ...expected })
@@ -247,7 +248,7 @@ describe('401', () => {
     let completed = false
     void http.post('./api/x').then(() => (completed = true))
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
-    await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setImmediate(r))
     expect(completed).toBe(false)
     expect(shown).toEqual([])
   })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type BaseWrapper, type VueWrapper } from '@vue/test-utils'
+import { allByRole, byRole, spokenText } from '../../../test/queries'
 import BiologydetailScreen from './BiologydetailScreen.vue'
 
 const SECTIONS = ['基本（名录）信息', '入侵物种特有信息', '基本特性信息', '调查事件']
@@ -8,6 +9,7 @@ let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  vi.useRealTimers()
 })
 
 // The frame hands its state down as plain attributes.
@@ -74,18 +76,18 @@ describe('BiologydetailScreen', () => {
   })
 
   it('shows three survey cards as a list, one line each for title, place and grid with date', () => {
-    const cards = show().findAll('section')[3].findAll('ul > li')
+    const cards = allByRole(byRole(byRole(show(), 'region', '调查事件'), 'list'), 'listitem')
     expect(cards).toHaveLength(3)
     for (const card of cards) {
-      expect(card.get('.survey__title').text()).not.toBe('')
-      expect(card.get('.survey__place').text()).toMatch(/^地点：澄屿省(-[^-\s]+){3}$/)
-      expect(card.get('.survey__grid').text()).toMatch(/^网格：\d{8}$/)
-      expect(card.get('.survey__date').text()).toMatch(/^时间：\d{4}\/\d{2}\/\d{2}$/)
+      const [title, place, meta] = allByRole(card, 'paragraph')
+      expect(title.text()).not.toBe('')
+      expect(place.text()).toMatch(/^地点：澄屿省(-[^-\s]+){3}$/)
+      expect(spokenText(meta.element)).toMatch(/^网格：\d{8} 时间：\d{4}\/\d{2}\/\d{2}$/)
       // Title and place are cut with an ellipsis rather than wrapped.
-      expect(card.get('.survey__title').classes()).toContain('one-line')
-      expect(card.get('.survey__place').classes()).toContain('one-line')
+      expect(title.classes()).toContain('one-line')
+      expect(place.classes()).toContain('one-line')
     }
-    const places = cards.map((c) => c.get('.survey__place').text().length)
+    const places = cards.map((c) => allByRole(c, 'paragraph')[1].text().length)
     expect(places[2]).toBeGreaterThan(Math.max(places[0], places[1]) + 6)
   })
 
@@ -111,9 +113,11 @@ describe('BiologydetailScreen', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     const xhrSpy = vi.spyOn(XMLHttpRequest.prototype, 'open')
     const beaconSpy = vi.spyOn(navigator, 'sendBeacon')
+    vi.useFakeTimers()
     const w = show()
+    // Whatever it put off runs now, too.
+    await vi.runAllTimersAsync()
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 20))
     expect(fetchSpy).not.toHaveBeenCalled()
     expect(xhrSpy).not.toHaveBeenCalled()
     expect(beaconSpy).not.toHaveBeenCalled()

@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw } from 'vue-router'
+import type { RouteLocationRaw } from 'vue-router'
 import { ApiKey, NavigationKey } from '@/core/services'
 import type { ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
 import { useReferenceStore } from '@/store'
 import { $ZR_util } from '@/services/util'
+import { mountAt } from '../../../test/mount'
+import { allByRole, byRole, nameOf } from '../../../test/queries'
 import Main from './Main.vue'
 
 const REFERENCE = {
@@ -33,52 +35,35 @@ async function mountFrame(
         return () => h('p', { 'data-attrs': JSON.stringify(attrs) }, name)
       },
     })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', name: 'login', component: screen('login') },
-      {
-        path: '/main',
-        name: 'main',
-        redirect: '/main/home',
-        component: Main,
-        children: [
-          ...['home', 'activity', 'policy', 'biology', 'myself'].map((name) => ({
-            path: name,
-            name,
-            component: screen(name),
-          })),
-          { path: 'biology/biologydetail', name: 'biologydetail', component: screen('biologydetail') },
-        ],
-      },
-    ],
-  })
   const init = vi.fn(async () => {
     log.push('init')
     return answer
   })
-  const navigation = {
-    push: vi.fn((to: Parameters<AppNavigation['push']>[0]) => router.push(to as RouteLocationRaw)),
-  }
+  const navigation = { push: vi.fn() }
   const pinia = createPinia()
   setActivePinia(pinia)
   const reference = useReferenceStore()
   reference.setDictData({ kept: [] })
-  await router.push(address)
-  const wrapper = mount(RouterView, {
-    attachTo: document.body,
-    global: {
-      plugins: [router, pinia],
-      provide: { [ApiKey as symbol]: { init } as unknown as ZrApi, [NavigationKey as symbol]: navigation },
+  const { router, wrapper } = await mountAt(address, {
+    screens: { main: Main },
+    standIn: screen,
+    plugins: [pinia],
+    provide: (router) => {
+      navigation.push.mockImplementation((to: Parameters<AppNavigation['push']>[0]) =>
+        router.push(to as RouteLocationRaw),
+      )
+      return { [ApiKey as symbol]: { init } as unknown as ZrApi, [NavigationKey as symbol]: navigation }
     },
+    attachTo: document.body,
   })
-  await flushPromises()
   // A tab's name is its label; the icon's ligature text is hidden from assistive technology.
-  const labels = (selector: string) =>
-    wrapper.findAll(selector).map((t) => t.find('.main-frame__label').text())
-  const tab = (label: string) => wrapper.findAll('[role="tab"]')[labels('[role="tab"]').indexOf(label)]!
-  const selected = () => labels('[role="tab"][aria-selected="true"]')
-  return { wrapper, router, init, log, reference, navigation, tab, selected, labels }
+  const tabs = () => allByRole(wrapper, 'tab').map((t) => nameOf(t.element))
+  const tab = (label: string) => byRole(wrapper, 'tab', label)
+  const selected = () =>
+    allByRole(wrapper, 'tab')
+      .filter((t) => t.attributes('aria-selected') === 'true')
+      .map((t) => nameOf(t.element))
+  return { wrapper, router, init, log, reference, navigation, tab, selected, tabs }
 }
 
 describe('main frame', () => {
@@ -125,10 +110,10 @@ describe('main frame', () => {
   })
 
   it('highlights the tab of the route, none on the detail, and taps navigate by tab name', async () => {
-    const { wrapper, router, tab, selected, navigation, labels } = await mountFrame('/main/home')
-    expect(labels('[role="tab"]')).toEqual(['首页', '生物图谱', '活动动态', '政策文件', '我的'])
+    const { wrapper, router, tab, selected, navigation, tabs } = await mountFrame('/main/home')
+    expect(tabs()).toEqual(['首页', '生物图谱', '活动动态', '政策文件', '我的'])
     expect(selected()).toEqual(['首页'])
-    expect(JSON.parse(wrapper.find('p').attributes('data-attrs')!)).toEqual({
+    expect(JSON.parse(byRole(wrapper, 'paragraph').attributes('data-attrs')!)).toEqual({
       isShowFooter: true,
       pctab: 'home',
     })

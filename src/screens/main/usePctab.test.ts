@@ -1,51 +1,22 @@
-/* eslint-disable vue/one-component-per-file -- stand-in screens for the router */
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, RouterView, useRoute } from 'vue-router'
+import { RouterView, useRoute } from 'vue-router'
+import { mountAt } from '../../../test/mount'
 import { usePctab } from './usePctab'
-
-const screen = (name: string) => defineComponent({ name, render: () => h('p', name) })
 
 type Frame = ReturnType<typeof usePctab> & { navigate: ReturnType<typeof vi.fn> }
 let frame: Frame
 
-function routerAt() {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', name: 'login', component: screen('login') },
-      {
-        path: '/main',
-        name: 'main',
-        redirect: '/main/home',
-        component: defineComponent({
-          setup() {
-            const navigate = vi.fn()
-            frame = { ...usePctab(useRoute(), navigate), navigate }
-            return () => h(RouterView)
-          },
-        }),
-        children: ['home', 'activity', 'policy', 'biology', 'myself']
-          .map((name) => ({
-            path: name,
-            name,
-            component: screen(name),
-          }))
-          .concat([{ path: 'biology/biologydetail', name: 'biologydetail', component: screen('detail') }]),
-      },
-    ],
-  })
-}
+// The main frame reduced to the composable, over the app's routes.
+const Main = defineComponent({
+  setup() {
+    const navigate = vi.fn()
+    frame = { ...usePctab(useRoute(), navigate), navigate }
+    return () => h(RouterView)
+  },
+})
 
-async function frameAt(address: string) {
-  const router = routerAt()
-  await router.push(address)
-  const wrapper = mount(RouterView, { global: { plugins: [router] } })
-  await router.isReady()
-  await nextTick()
-  return { router, wrapper }
-}
+const frameAt = (address: string) => mountAt(address, { screens: { main: Main } })
 
 describe('pctab', () => {
   it.each([

@@ -5,6 +5,7 @@ import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
 import type { RequestResult } from '@/services/http'
 import { useUserStore } from '@/store'
 import type { UserRecord } from '@/services/types'
+import { allByRole, byRole } from '../../../test/queries'
 import MyselfScreen from './MyselfScreen.vue'
 
 function mountScreen(
@@ -35,8 +36,10 @@ function mountScreen(
       },
     },
   })
-  const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)
-  return { wrapper, user, confirm, navigation, button, logoutCall, sentWith }
+  const button = (label: string) => allByRole(wrapper, 'button', label)[0]
+  // The card's first line names who is logged in.
+  const shownName = () => allByRole(byRole(wrapper, 'region', '当前用户'), 'paragraph')[0].text()
+  return { wrapper, user, confirm, navigation, button, shownName, logoutCall, sentWith }
 }
 
 describe('我的', () => {
@@ -47,16 +50,16 @@ describe('我的', () => {
     [{ username: 'demo' }, 'demo'],
     [{ id: 7 }, '已登录用户'],
   ])('shows who is logged in: %j', (record, shown) => {
-    const { wrapper } = mountScreen(record)
-    expect(wrapper.get('h1').text()).toBe('我的')
-    expect(wrapper.get('.myself__name').text()).toBe(shown)
+    const { wrapper, shownName } = mountScreen(record)
+    expect(byRole(wrapper, 'heading').text()).toBe('我的')
+    expect(shownName()).toBe(shown)
     expect(wrapper.text()).toContain('1.0.5')
   })
 
   it('shows a server text as text', () => {
-    const { wrapper } = mountScreen({ realName: '<img src=x onerror=alert(1)>' })
+    const { wrapper, shownName } = mountScreen({ realName: '<img src=x onerror=alert(1)>' })
     expect(wrapper.find('img[src="x"]').exists()).toBe(false)
-    expect(wrapper.get('.myself__name').text()).toBe('<img src=x onerror=alert(1)>')
+    expect(shownName()).toBe('<img src=x onerror=alert(1)>')
   })
 
   it('logs out only once the question is confirmed', async () => {
