@@ -162,7 +162,8 @@ async function main(): Promise<number> {
 
   console.log('\n── npm test ──')
   for (const r of results) {
-    const time = r.outcome === 'not run' ? '' : `${r.seconds.toFixed(1)} s`
+    // A stage with a note never started.
+    const time = r.note ? '' : `${r.seconds.toFixed(1)} s`
     console.log(
       `${r.outcome.padEnd(8)} ${r.name.padEnd(14)} ${(r.counts || r.note || '').padEnd(34)} ${time}`.trimEnd(),
     )
