@@ -108,6 +108,7 @@ function testServer(layout: Layout, port: number, upstream: URL): string {
         server ${upstream.host};
         keepalive 4;
     }
+    include snippets/lumivale-caching.conf;
     server {
         listen 127.0.0.1:${port};
         server_name _;
