@@ -24,7 +24,7 @@ const CONFIG = 'config.json'
 const INDEX = 'index.html'
 const WORKER = 'service-worker.js'
 const MANIFEST = /^precache-manifest\.[0-9a-f]{32}\.js(\.br|\.gz)?$/
-/** Companions first: a web server that sends a .br or .gz sends the new content as soon as the original. */
+/** The .br and .gz before their original: once the original is in place, every encoding of it is new. */
 const original = (file: string) => Number(!/\.(br|gz)$/.test(file))
 const byCompanionsFirst = (a: string, b: string) => original(a) - original(b) || a.localeCompare(b)
 
