@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CONTENT_SECURITY_POLICY } from '../server/security'
-import { checkDeployment } from './check-deployment'
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/security'
+import { checkDeployment, unreachable } from './check-deployment'
 
 const MANIFEST = 'precache-manifest.0123456789abcdef0123456789abcdef.js'
 
@@ -16,7 +16,12 @@ type Fault =
   | 'assets uncompressed'
   | 'API cacheable'
   | 'no Permissions-Policy'
+  | 'no X-Frame-Options'
   | 'directory listing'
+  | 'no media location'
+  | 'errors cached a year'
+  | 'config.json without keys'
+  | 'config.json broken'
 
 let faults = new Set<Fault>()
 let server: Server
@@ -49,12 +54,17 @@ function answer(request: IncomingMessage): {
   if (path === `/${MANIFEST}`) return { status: 200, headers: fresh, body: 'self.__precacheManifest = []' }
   if (path === '/config.json') {
     const cache = faults.has('config.json for shared caches') ? 'no-cache' : 'no-cache, private'
+    const keys = faults.has('config.json without keys') ? '' : 'MIIB'
     return {
       status: 200,
       headers: { 'cache-control': cache, 'content-type': 'application/json' },
-      body: '{}',
+      body: faults.has('config.json broken')
+        ? '{ "rsa": '
+        : JSON.stringify({ rsa: { publicKey: keys, privateKey: keys } }),
     }
   }
+  if (path === '/media/hddt-1.svg' && !faults.has('no media location'))
+    return { status: 200, headers: { 'content-type': 'image/svg+xml' }, body: '<svg/>' }
   if (path === '/api/common/framecore/init' && request.method === 'POST') {
     const cache = faults.has('API cacheable') ? {} : { 'cache-control': 'no-store' }
     return {
@@ -67,24 +77,25 @@ function answer(request: IncomingMessage): {
     return { status: 200, headers: {}, body: '<a href="x.js">' }
   if (faults.has('index for unknown files'))
     return { status: 200, headers: { 'content-type': 'text/html' }, body: index }
-  return { status: 404, headers: {}, body: 'not found' }
+  // The asset location's caching on its errors too, as a 416 once had it.
+  const kept =
+    faults.has('errors cached a year') && path.startsWith('/assets/')
+      ? { 'cache-control': 'public, max-age=31536000, immutable' }
+      : { 'cache-control': 'no-store' }
+  return { status: 404, headers: kept, body: 'not found' }
 }
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const { status, headers, body } = answer(request)
-    const csp = faults.has('no frame-ancestors')
-      ? CONTENT_SECURITY_POLICY.replace(/; frame-ancestors 'none'/, '')
-      : CONTENT_SECURITY_POLICY
-    response.writeHead(status, {
-      'content-security-policy': csp,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      ...(faults.has('no Permissions-Policy')
-        ? {}
-        : { 'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()' }),
-      ...headers,
-    })
+    const security: OutgoingHttpHeaders = { ...SECURITY_HEADERS }
+    if (faults.has('no frame-ancestors'))
+      security['content-security-policy'] = CONTENT_SECURITY_POLICY.replace(/; frame-ancestors 'none'/, '')
+    // One feature left out of the table's list is enough to fail.
+    if (faults.has('no Permissions-Policy'))
+      security['permissions-policy'] = SECURITY_HEADERS['permissions-policy'].replace('camera=(), ', '')
+    if (faults.has('no X-Frame-Options')) delete security['x-frame-options']
+    response.writeHead(status, { ...security, ...headers })
     request.resume()
     response.end(body)
   })
@@ -108,9 +119,10 @@ describe('check-deployment', () => {
     const checks = await checkDeployment(base.slice(0, -1))
     expect(checks.filter((check) => !check.ok)).toEqual([])
     expect(new Set(checks.map((check) => check.kind))).toEqual(
-      new Set(['index', 'asset', 'worker', 'manifest', 'config', 'api', 'unknown', 'folder']),
+      new Set(['index', 'asset', 'worker', 'manifest', 'config', 'api', 'media', 'unknown', 'folder']),
     )
     expect(checks.every((check) => check.url.startsWith(base))).toBe(true)
+    expect(checks.filter((check) => check.warning)).toEqual([])
   })
 
   it.each<[Fault, string[]]>([
@@ -121,6 +133,9 @@ describe('check-deployment', () => {
     ['assets uncompressed', ['asset: sent compressed', 'asset: Vary: Accept-Encoding']],
     ['API cacheable', ['api: not stored by any cache (no-store)']],
     ['directory listing', ['folder: no directory listing']],
+    ['no media location', ['media: a picture from the service']],
+    ['errors cached a year', ['unknown: a 404 under assets/ is kept by no cache']],
+    ['config.json broken', ['config: JSON settings']],
   ])('reports %s, and nothing else', async (fault, expected) => {
     faults.add(fault)
     expect(await failures()).toEqual(expected)
@@ -129,10 +144,47 @@ describe('check-deployment', () => {
   it.each<[Fault, string]>([
     ['no frame-ancestors', 'Content-Security-Policy as the app needs'],
     ['no Permissions-Policy', 'Permissions-Policy denies what the app never uses'],
+    ['no X-Frame-Options', 'X-Frame-Options: DENY'],
   ])('reports %s on every kind of answer that carries security headers', async (fault, name) => {
     faults.add(fault)
     expect(await failures()).toEqual(
-      ['index', 'asset', 'worker', 'manifest', 'config', 'api', 'unknown'].map((kind) => `${kind}: ${name}`),
+      ['index', 'asset', 'worker', 'manifest', 'config', 'api', 'media', 'unknown'].map(
+        (kind) => `${kind}: ${name}`,
+      ),
+    )
+  })
+
+  it('warns, and passes, when config.json holds no keys', async () => {
+    faults.add('config.json without keys')
+    const checks = await checkDeployment(base)
+    expect(checks.filter((check) => !check.ok)).toEqual([])
+    expect(checks.filter((check) => check.warning)).toEqual([
+      expect.objectContaining({ kind: 'config', detail: expect.stringMatching(/no RSA keys/) }),
+    ])
+  })
+
+  it('checks the picture it is given', async () => {
+    faults.add('no media location')
+    const checks = await checkDeployment(base, { picture: 'index.html' })
+    expect(checks.find((check) => check.kind === 'media' && !check.ok)).toMatchObject({
+      name: 'a picture from the service',
+      detail: expect.stringMatching(/^200 text\/html/),
+    })
+  })
+
+  it.each([
+    ['SELF_SIGNED_CERT_IN_CHAIN', /not trusted .*NODE_EXTRA_CA_CERTS=/],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', /not trusted .*NODE_EXTRA_CA_CERTS=/],
+    ['CERT_HAS_EXPIRED', /has expired/],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', /another host name/],
+    ['ECONNREFUSED', /no answer from https:\/\/example\.org\/m\/: ECONNREFUSED/],
+  ])('says what is wrong when fetch fails with %s, not only "fetch failed"', async (code, said) => {
+    const failing = (async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) })
+    }) as typeof fetch
+    await expect(checkDeployment('https://example.org/m/', { fetchImpl: failing })).rejects.toThrow(said)
+    expect(unreachable('https://example.org/', new TypeError('fetch failed')).message).toMatch(
+      /no answer from https:\/\/example\.org\/: fetch failed/,
     )
   })
 })

@@ -1,15 +1,18 @@
 /**
  * Checks the headers of each kind of answer a deployment gives: the index page, a hashed asset, the
- * service worker, its precache manifest, config.json, an API answer, an unknown file and a folder.
+ * service worker, its precache manifest, config.json, an API answer, a picture of the service, an
+ * unknown file and a folder.
  *
- *   npm run check-deployment -- https://example.org/m/
+ *   npm run check-deployment -- https://example.org/m/ [media/a-picture.jpg]
  *
- * Prints one line per check and exits non-zero when any fails.
+ * Prints one line per check (warnings too) and exits non-zero when any fails.
  */
 import { pathToFileURL } from 'node:url'
-import { CONTENT_SECURITY_POLICY } from '../server/security'
+import { configProblem } from './deploy'
+import { CONTENT_SECURITY_POLICY, DENIED_FEATURES, SECURITY_HEADERS } from '../server/security'
 
-export type Kind = 'index' | 'asset' | 'worker' | 'manifest' | 'config' | 'api' | 'unknown' | 'folder'
+export type Kind =
+  'index' | 'asset' | 'worker' | 'manifest' | 'config' | 'api' | 'media' | 'unknown' | 'folder'
 
 export interface Check {
   kind: Kind
@@ -17,6 +20,38 @@ export interface Check {
   name: string
   ok: boolean
   detail: string
+  /** Passed, but the operator should know (config.json without keys). */
+  warning?: boolean
+}
+
+/** A picture the stand-in serves; a real service's names come from its answers (the activity list). */
+export const STAND_IN_PICTURE = 'media/hddt-1.svg'
+
+/** TLS failures of Node's fetch, which reports them only as "fetch failed". */
+const UNTRUSTED = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'CERT_UNTRUSTED',
+])
+
+/** What went wrong in words an operator can act on, for an address that gave no answer. */
+export function unreachable(url: string, error: unknown): Error {
+  const cause = (error as { cause?: { code?: string; message?: string } } | null)?.cause
+  const code = cause?.code ?? ''
+  const host = new URL(url).host
+  if (UNTRUSTED.has(code))
+    return new Error(
+      `the certificate of ${host} is not trusted (${code}). Use a certificate from a public authority, ` +
+        'or, for one of your own authority, run the check with NODE_EXTRA_CA_CERTS=/path/to/ca.pem',
+    )
+  if (code === 'CERT_HAS_EXPIRED') return new Error(`the certificate of ${host} has expired (${code})`)
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID')
+    return new Error(`the certificate of ${host} is for another host name (${code})`)
+  const reason = cause?.message ?? (error instanceof Error ? error.message : String(error))
+  return new Error(`no answer from ${url}: ${code ? `${code} ` : ''}${reason}`)
 }
 
 interface Answer {
@@ -50,8 +85,11 @@ export function cspProblems(policy: string | null): string[] {
   return problems
 }
 
-/** The features the app never uses, denied to every origin. */
-export const DENIED_FEATURES = ['camera', 'microphone', 'geolocation', 'payment', 'usb']
+/** Caching that lets a cache reuse an answer without asking: never for an error. */
+const keptByCaches = (cache: string[]) =>
+  !cache.includes('no-store') &&
+  !cache.includes('no-cache') &&
+  (cache.includes('immutable') || cache.some((part) => /^(s-)?max-age=[1-9]/.test(part)))
 
 const cacheDirectives = (headers: Headers) =>
   (headers.get('cache-control') ?? '')
@@ -60,13 +98,21 @@ const cacheDirectives = (headers: Headers) =>
     .map((part) => part.trim())
     .filter(Boolean)
 
-export async function checkDeployment(address: string, fetchImpl: Fetch = fetch): Promise<Check[]> {
+export async function checkDeployment(
+  address: string,
+  { fetchImpl = fetch, picture = STAND_IN_PICTURE }: { fetchImpl?: Fetch; picture?: string } = {},
+): Promise<Check[]> {
   const base = new URL(address.endsWith('/') ? address : address + '/')
   const checks: Check[] = []
 
   async function load(path: string, init: RequestInit = {}): Promise<Answer> {
     const url = new URL(path, base).href
-    const response = await fetchImpl(url, { redirect: 'manual', ...init })
+    let response: Response
+    try {
+      response = await fetchImpl(url, { redirect: 'manual', ...init })
+    } catch (error) {
+      throw unreachable(url, error)
+    }
     return { url, status: response.status, headers: response.headers, body: await response.text() }
   }
   const check = (kind: Kind, answer: Answer, name: string, ok: boolean, detail = '') =>
@@ -96,6 +142,14 @@ export async function checkDeployment(address: string, fetchImpl: Fetch = fetch)
       'Referrer-Policy sends no address to other origins',
       ['no-referrer', 'same-origin', 'strict-origin'].includes(referrer?.toLowerCase() ?? ''),
       referrer ?? 'missing',
+    )
+    const frames = answer.headers.get('x-frame-options')
+    check(
+      kind,
+      answer,
+      `X-Frame-Options: ${SECURITY_HEADERS['x-frame-options']}`,
+      frames?.toUpperCase() === SECURITY_HEADERS['x-frame-options'],
+      frames ?? 'missing',
     )
     const permissions = answer.headers.get('permissions-policy') ?? ''
     const allowed = DENIED_FEATURES.filter(
@@ -199,6 +253,19 @@ export async function checkDeployment(address: string, fetchImpl: Fetch = fetch)
     name: 'never kept by a shared cache (private or no-store)',
     ok: (cache) => cache.includes('private') || cache.includes('no-store'),
   })
+  if (config.status === 200) {
+    const problem = configProblem(config.body)
+    if (problem && /not JSON/.test(problem)) check('config', config, 'JSON settings', false, problem)
+    else if (problem)
+      checks.push({
+        kind: 'config',
+        url: config.url,
+        name: 'the RSA keys',
+        ok: true,
+        detail: problem,
+        warning: true,
+      })
+  }
 
   // Read-only and answered without a login: the reference data.
   const api = await load('api/common/framecore/init', {
@@ -223,8 +290,27 @@ export async function checkDeployment(address: string, fetchImpl: Fetch = fetch)
   )
   securityHeaders('api', api)
 
+  // Proxied to the service: a site without that location answers 404 for every picture.
+  const media = await load(picture)
+  check(
+    'media',
+    media,
+    'a picture from the service',
+    media.status === 200 && /^image\//.test(media.headers.get('content-type') ?? ''),
+    `${media.status} ${media.headers.get('content-type') ?? ''}`,
+  )
+  securityHeaders('media', media)
+
   const unknown = await load(`no-such-file-${Date.now()}.js`)
   check('unknown', unknown, 'answers 404, not the index page', unknown.status === 404, String(unknown.status))
+  const unknownAsset = await load(`assets/no-such-file-${Date.now()}.js`)
+  for (const [error, name] of [
+    [unknown, 'its 404 is kept by no cache'],
+    [unknownAsset, 'a 404 under assets/ is kept by no cache'],
+  ] as const) {
+    const cache = cacheDirectives(error.headers)
+    check('unknown', error, name, !keptByCaches(cache), cache.join(', ') || 'none')
+  }
   securityHeaders('unknown', unknown)
 
   const folder = await load('assets/')
@@ -239,22 +325,26 @@ export async function checkDeployment(address: string, fetchImpl: Fetch = fetch)
 }
 
 async function main(argv: string[]): Promise<number> {
-  const address = argv[0]
-  if (!address || argv.length > 1) {
-    console.error('usage: npm run check-deployment -- <address of the app, e.g. https://example.org/m/>')
+  const [address, picture] = argv
+  if (!address || argv.length > 2) {
+    console.error(
+      'usage: npm run check-deployment -- <address of the app, e.g. https://example.org/m/> [a picture, media/…]',
+    )
     return 2
   }
-  const checks = await checkDeployment(address)
+  const checks = await checkDeployment(address, { picture })
   for (const c of checks) {
-    console.log(
-      `${c.ok ? 'ok  ' : 'FAIL'} ${c.kind.padEnd(8)} ${c.name}${c.ok || !c.detail ? '' : ` (${c.detail})`}`,
-    )
+    const mark = !c.ok ? 'FAIL' : c.warning ? 'warn' : 'ok  '
+    const detail = (!c.ok || c.warning) && c.detail ? ` (${c.detail})` : ''
+    console.log(`${mark} ${c.kind.padEnd(8)} ${c.name}${detail}`)
   }
   const failed = checks.filter((c) => !c.ok)
+  const warnings = checks.filter((c) => c.warning).length
+  const warned = warnings ? `, ${warnings} warning${warnings > 1 ? 's' : ''}` : ''
   console.log(
     failed.length
-      ? `${failed.length} of ${checks.length} checks failed`
-      : `all ${checks.length} checks passed`,
+      ? `${failed.length} of ${checks.length} checks failed${warned}`
+      : `all ${checks.length} checks passed${warned}`,
   )
   return failed.length ? 1 : 0
 }

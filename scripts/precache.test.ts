@@ -9,6 +9,7 @@ import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheE
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
+const sri = (content: Buffer) => `sha384-${createHash('sha384').update(content).digest('base64')}`
 
 let dist = ''
 let output: Rollup.RollupOutput
@@ -48,7 +49,7 @@ afterAll(async () => {
 })
 
 describe('precache manifest of a production build', () => {
-  it('lists every file the app serves, each with the md5 of its content, and nothing else', async () => {
+  it('lists every file the app serves, each with the md5 and the SRI digest of its content, and nothing else', async () => {
     const { name, entries } = await manifestOf(dist)
     const all = await filesOf(dist)
     const served = all.filter(
@@ -61,7 +62,9 @@ describe('precache manifest of a production build', () => {
       expect.arrayContaining(['index.html', ...output.output.map((item) => item.fileName)]),
     )
     for (const entry of entries) {
-      expect(entry.revision).toBe(md5(await readFile(join(dist, entry.url))))
+      const content = await readFile(join(dist, entry.url))
+      expect(entry.revision).toBe(md5(content))
+      expect(entry.integrity).toBe(sri(content))
     }
     expect(served.filter((file) => file.endsWith('.map'))).toEqual([])
   })

@@ -8,6 +8,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 export interface PrecacheEntry {
   revision: string
   url: string
+  /** Subresource Integrity of the content: the worker refuses a file that does not match it. */
+  integrity: string
 }
 
 const WORKER_FILE = 'service-worker.js'
@@ -15,6 +17,8 @@ const MANIFEST_FILE = /^precache-manifest\.[0-9a-f]{32}\.js$/
 const WORKER_SOURCE = fileURLToPath(new URL('../src/offline/service-worker.ts', import.meta.url))
 
 const md5 = (content: string | Buffer): string => createHash('md5').update(content).digest('hex')
+export const integrityOf = (content: string | Buffer): string =>
+  `sha384-${createHash('sha384').update(content).digest('base64')}`
 
 /** The .br and .gz companions the build writes for web servers; the app never asks for them by name. */
 const COMPRESSED_COPY = /\.(br|gz)$/
@@ -40,7 +44,9 @@ async function listFiles(dir: string): Promise<string[]> {
 
 /**
  * Writes `precache-manifest.<md5>.js` listing every file of `distDir` the app serves, with the md5 of
- * its content as revision, and removes manifests of earlier runs. Answers the manifest's file name.
+ * its content as revision and its SRI digest, and removes manifests of earlier runs. Answers the
+ * manifest's file name. A worker that fetched a file of another release (an index page copied after the
+ * worker) fails its installation instead of keeping that file under this release's revision.
  */
 export async function writePrecacheManifest(distDir: string): Promise<string> {
   const files = await listFiles(distDir)
@@ -49,7 +55,8 @@ export async function writePrecacheManifest(distDir: string): Promise<string> {
 
   const entries: PrecacheEntry[] = []
   for (const url of files.filter(isPrecached)) {
-    entries.push({ revision: md5(await readFile(join(distDir, url))), url })
+    const content = await readFile(join(distDir, url))
+    entries.push({ revision: md5(content), url, integrity: integrityOf(content) })
   }
   const text = `self.__precacheManifest = ${JSON.stringify(entries)};\n`
   const name = `precache-manifest.${md5(text)}.js`

@@ -46,7 +46,7 @@ describe('with a built app', () => {
     ['/assets/index-AbC123.css', 'text/css', 'public, max-age=31536000, immutable'],
     ['/service-worker.js', 'javascript', 'no-cache'],
     ['/precache-manifest.0a1b2c.js', 'javascript', 'no-cache'],
-    ['/config.json', 'application/json', 'no-cache'],
+    ['/config.json', 'application/json', 'no-cache, private'],
     ['/manifest.json', 'application/json', 'no-cache'],
     ['/media/hddt-1.svg', 'image/svg+xml', 'public, max-age=31536000'],
   ])('serves %s as %s with cache-control "%s"', async (url, type, cacheControl) => {

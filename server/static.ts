@@ -1,26 +1,21 @@
 import { existsSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { CACHE_CONTROL, fileCacheControl } from './security'
 
 export const MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url))
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable'
-/** Media names are never reused for another drawing, so they may be kept long; not immutable, they carry no hash. */
-export const MEDIA_CACHE = 'public, max-age=31536000'
+export const IMMUTABLE = CACHE_CONTROL.asset
+export const MEDIA_CACHE = CACHE_CONTROL.media
 
 export const NOT_BUILT =
   'The app has not been built yet: run `npm run build` (npm start does it for you).\n' +
   '尚未构建前端：请先运行 npm run build（npm start 会自动构建）。\n'
 
-/**
- * Hashed bundles never change under their name. Everything else (index.html, the service worker and
- * its manifest, config.json, icons) is revalidated on every load so a deployment shows at once.
- */
-export function cachePolicy(pathInDist: string): string {
-  return pathInDist.split(sep).join('/').startsWith('assets/') ? IMMUTABLE : 'no-cache'
-}
+/** As the deployment's web server caches them (one table for both, in security.ts). */
+export const cachePolicy = fileCacheControl
 
 export async function serveFiles(app: FastifyInstance, dist: string): Promise<void> {
   if (existsSync(join(dist, 'index.html'))) {

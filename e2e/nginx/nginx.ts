@@ -108,6 +108,7 @@ function testServer(layout: Layout, port: number, upstream: URL): string {
         server ${upstream.host};
         keepalive 4;
     }
+    include snippets/lumivale-caching.conf;
     server {
         listen 127.0.0.1:${port};
         server_name _;
@@ -168,18 +169,10 @@ export async function testConfig(prefix: string, conf = 'conf/nginx.conf'): Prom
   return stderr
 }
 
-/**
- * The site file as shipped, with only its certificate lines pointed at a throw-away certificate,
- * in a configuration of its own for `nginx -t`.
- */
-export async function writeSiteCheck(prefix: string): Promise<string> {
-  await rm(prefix, { recursive: true, force: true })
-  await mkdir(join(prefix, 'conf', 'snippets'), { recursive: true })
-  await mkdir(join(prefix, 'logs'))
-  await mkdir(join(prefix, 'temp'))
-  await copySnippets(prefix)
-  const crt = join(prefix, 'conf', 'test.crt')
-  const key = join(prefix, 'conf', 'test.key')
+/** A throw-away certificate for localhost, for an https listener in a test. */
+async function throwAwayCertificate(dir: string): Promise<{ crt: string; key: string }> {
+  const crt = join(dir, 'test.crt')
+  const key = join(dir, 'test.key')
   await run('openssl', [
     'req',
     '-x509',
@@ -195,14 +188,92 @@ export async function writeSiteCheck(prefix: string): Promise<string> {
     '-out',
     crt,
   ])
-  const site = await readFile(join(DEPLOY_DIR, 'lumivale.conf'), 'utf8')
-  const replaced = site
+  return { crt, key }
+}
+
+/** Debian's own default site, as sites-enabled/default holds it after apt-get install nginx. */
+const DEBIAN_DEFAULT_SITE = `
+server {
+    listen 80 default_server;
+    listen [::]:80 default_server;
+    root /var/www/html;
+    index index.html index.htm index.nginx-debian.html;
+    server_name _;
+    location / {
+        try_files $uri $uri/ =404;
+    }
+}
+`
+
+export interface ShippedSite {
+  prefix: string
+  conf: string
+  /** The sockets standing for ports 80 and 443. */
+  http: string
+  https: string
+  /** certbot's webroot. */
+  acme: string
+}
+
+/**
+ * The site file as shipped, as nginx would run it on a server: its two servers listen on sockets in
+ * place of ports 80 and 443 (no port is taken), with a throw-away certificate, `root` at `dist`, the
+ * service at `upstream` (a socket that need not exist: a service that is down), and optionally beside
+ * Debian's default site.
+ */
+export async function writeShippedSite(opts: {
+  prefix: string
+  dist: string
+  upstream: string
+  besideDebianDefault?: boolean
+}): Promise<ShippedSite> {
+  const { prefix } = opts
+  await rm(prefix, { recursive: true, force: true })
+  for (const dir of ['conf/snippets', 'logs', 'temp', 'acme'])
+    await mkdir(join(prefix, dir), { recursive: true })
+  await copySnippets(prefix)
+  const { crt, key } = await throwAwayCertificate(join(prefix, 'conf'))
+  const site: ShippedSite = {
+    prefix,
+    conf: 'conf/nginx.conf',
+    http: join(prefix, 'http.sock'),
+    https: join(prefix, 'https.sock'),
+    acme: join(prefix, 'acme'),
+  }
+  const onSockets = (text: string) =>
+    text
+      .replace(/^(\s*)listen \[::\]:(80|443)\b.*\n/gm, '')
+      .replace(/^(\s*)listen 80\b/gm, `$1listen unix:${site.http}`)
+      .replace(/^(\s*)listen 443\b/gm, `$1listen unix:${site.https}`)
+  const shipped = await readFile(join(DEPLOY_DIR, 'lumivale.conf'), 'utf8')
+  const replaced = onSockets(shipped)
+    .replace(/^(\s*server\s+)127\.0\.0\.1:8080;/m, `$1unix:${opts.upstream};`)
     .replace(/^(\s*ssl_certificate\s+)\S+;/m, `$1${crt};`)
     .replace(/^(\s*ssl_certificate_key\s+)\S+;/m, `$1${key};`)
-  if (!replaced.includes(crt) || !replaced.includes(key))
-    throw new Error('the site file names no certificate')
+    .replace(/^(\s*root\s+)\/var\/www\/lumivale;/m, `$1${opts.dist};`)
+    .replace(/^(\s*root\s+)\/var\/www\/acme;/m, `$1${site.acme};`)
+  for (const part of [opts.upstream, crt, key, opts.dist, site.acme, site.http, site.https])
+    if (!replaced.includes(part)) throw new Error(`the site file has changed: ${part} found no place`)
   await writeFile(join(prefix, 'conf', 'site.conf'), replaced)
-  const conf = 'conf/check.conf'
-  await writeFile(join(prefix, conf), mainConfig(prefix, '    include site.conf;'))
-  return conf
+  const includes = ['    include site.conf;']
+  if (opts.besideDebianDefault) {
+    await writeFile(join(prefix, 'conf', 'default'), onSockets(DEBIAN_DEFAULT_SITE))
+    includes.push('    include default;')
+  }
+  await writeFile(join(prefix, site.conf), mainConfig(prefix, includes.join('\n')))
+  await readable(prefix)
+  return site
+}
+
+/** Starts nginx in the background on a written configuration; answers a function that stops it. */
+export async function startNginx(prefix: string, conf: string): Promise<() => Promise<void>> {
+  const binary = nginxBinary()
+  if (!binary) throw new Error(INSTALL_HINT)
+  await run(binary, ['-p', prefix, '-c', join(prefix, conf), '-e', 'stderr'])
+  const pid = Number(await readFile(join(prefix, 'nginx.pid'), 'utf8'))
+  return async () => {
+    process.kill(pid, 'SIGTERM')
+    for (let i = 0; i < 50 && existsSync(join(prefix, 'nginx.pid')); i++)
+      await new Promise((done) => setTimeout(done, 100))
+  }
 }

@@ -15,6 +15,7 @@ import { createApi } from '@/services/api'
 import { $ZR_util, formatting, loadFormatting } from '@/services/util'
 import { Rsa, preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
+import { checkForUpdate } from '@/offline/register'
 import 'virtual:icon-fonts.css'
 import './theme.css'
 
@@ -36,6 +37,10 @@ export function startApp(selector = '#app'): VueApp {
     () => void message.error('HTTP_RESPONSE_ERROR'),
   ) // 4. router with its guards
   app.use(navigation.router)
+  // A page left open hears of a new deployment when the person moves on.
+  navigation.router.afterEach((_to, from, failure) => {
+    if (!failure && from.matched.length) checkForUpdate()
+  })
 
   const http = createRequestClient({
     token: () => user.token,

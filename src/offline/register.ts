@@ -13,10 +13,36 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true })
 }
 
+/** Moves between screens ask for a new version at most this often. */
+export const UPDATE_CHECK_INTERVAL_MS = 60_000
+
+let registered: ServiceWorkerRegistration | undefined
+let lastCheck = 0
+
+/**
+ * Asks the registration for a new version of the worker. The browser looks only when a page loads,
+ * so a page left open (a phone's web view often is, for days) would never hear of a deployment.
+ * A move between screens asks at most once a minute; the page becoming visible again always asks.
+ */
+export function checkForUpdate({ always = false }: { always?: boolean } = {}): void {
+  if (!registered) return
+  const now = Date.now()
+  if (!always && now - lastCheck < UPDATE_CHECK_INTERVAL_MS) return
+  lastCheck = now
+  // Offline, or the worker file failed to load: the next check tries again.
+  registered.update().catch(() => undefined)
+}
+
 /** A new version that installed while a page is controlled waits until the user asks for it. */
 function watchForUpdate(registration: ServiceWorkerRegistration | undefined): void {
   // Some hosts (automation, policies) resolve a blocked registration with nothing.
   if (!registration) return
+  // Registering has just looked for a new version.
+  registered = registration
+  lastCheck = Date.now()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') checkForUpdate({ always: true })
+  })
   const container = navigator.serviceWorker
   if (registration.waiting && container.controller) void offerUpdate(registration)
   registration.addEventListener('updatefound', () => {

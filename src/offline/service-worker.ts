@@ -18,6 +18,8 @@ setCacheNameDetails({ prefix: 'lumivale-app' })
 importScripts(__PRECACHE_MANIFEST__)
 
 // Only the listed files are routed: API calls and the service's pictures go to the network.
+// Each entry carries the digest of its content, so a file of another release (an index page that had
+// not been copied yet) fails the installation, and the next update check tries again.
 precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
 cleanupOutdatedCaches()
 
