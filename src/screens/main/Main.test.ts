@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw } from 'vue-router'
-import { ApiKey, NavigationKey } from '@/core/services'
+import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
+import type { ZrMessage } from '@/services/message'
 import type { ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
@@ -69,7 +70,11 @@ async function mountFrame(
     attachTo: document.body,
     global: {
       plugins: [router, pinia],
-      provide: { [ApiKey as symbol]: { init } as unknown as ZrApi, [NavigationKey as symbol]: navigation },
+      provide: {
+        [ApiKey as symbol]: { init } as unknown as ZrApi,
+        [NavigationKey as symbol]: navigation,
+        [MessageKey as symbol]: {} as ZrMessage,
+      },
     },
   })
   await flushPromises()
