@@ -97,6 +97,18 @@ describe('reads through the kept copy', () => {
     ])
   })
 
+  it('says nothing early for a read that cannot show its kept answer early', async () => {
+    vi.useFakeTimers()
+    const { reader, shown } = setUp({ k: { rows: ['旧'] } })
+    let answer: (a: Answer) => void = () => {}
+    const pending = reader.read('k', () => new Promise<Answer>((r) => (answer = r)))
+    await vi.advanceTimersByTimeAsync(SLOW_MS * 2)
+    expect(shown).toEqual([])
+    answer(failed('time-out'))
+    expect(await pending).toEqual({ success: true, data: { rows: ['旧'] }, kept: true })
+    expect(shown).toEqual([['warn', 'KEPT_COPY_SHOWN']])
+  })
+
   it('shows nothing early when nothing was kept or the answer came in time', async () => {
     vi.useFakeTimers()
     const { reader, shown } = setUp()

@@ -71,13 +71,16 @@ export function createKeptReader(deps: KeptReadDeps): KeptReader & { readonly st
     if (!copy || !owner || !key) return call({})
     const kept = copy.load<T>(owner, key).catch(() => undefined)
     let answered = false
-    const timer = setTimeout(() => {
-      void kept.then((data) => {
-        if (answered || data === undefined) return
-        notice()
-        early?.(data)
-      })
-    }, deps.slowMs ?? SLOW_MS)
+    // Only a read that can show the kept answer early says so early.
+    const timer =
+      early &&
+      setTimeout(() => {
+        void kept.then((data) => {
+          if (answered || data === undefined) return
+          notice()
+          early(data)
+        })
+      }, deps.slowMs ?? SLOW_MS)
     const result = await call({ showError: false })
     answered = true
     clearTimeout(timer)
