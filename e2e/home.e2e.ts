@@ -4,7 +4,7 @@ import { test, expect, loginAsDemo, bodies, pullDown, contrastOf } from './suppo
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
 // The built-in text, or the service's own wording once its messages have arrived.
-const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
+const FAILURE_TOAST = /请求处理异常/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 
 const EMPTY = '暂无数据'
@@ -26,7 +26,10 @@ test.describe('home screen', () => {
     await expect(page.getByRole('status')).toBeHidden()
   })
 
-  test('a failing list toasts and empties its own block alone', async ({ page, standIn }) => {
+  test('a failing list toasts and shows its failure line in its own block alone', async ({
+    page,
+    standIn,
+  }) => {
     await loginAsDemo(page)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
     await standIn.reset()
@@ -53,11 +56,35 @@ test.describe('home screen', () => {
     expect(look.widthShare).toBeLessThanOrEqual(0.8)
     expect(await contrastOf(toast)).toBeGreaterThanOrEqual(4.5)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
-    await expect(block(page, '政策文件').getByText(EMPTY)).toBeVisible()
+    const retry = block(page, '政策文件').getByRole('button', { name: '加载失败，点击重试' })
+    await expect(retry).toBeVisible()
+    await expect(block(page, '政策文件').getByText(EMPTY)).toHaveCount(0)
     await expect(block(page, '活动动态').getByRole('article')).toHaveCount(4)
     await expect(block(page, '活动动态').getByText(EMPTY)).toHaveCount(0)
+    await expect(block(page, '活动动态').getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
     expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([LIST_NUM_4])
     expect(await bodies(standIn, HOME_POLICIES)).toEqual([LIST_NUM_4])
+
+    // The failure line reloads its block alone.
+    await standIn.reset()
+    await retry.click()
+    await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
+    await expect(retry).toHaveCount(0)
+    expect(await bodies(standIn, HOME_POLICIES)).toEqual([LIST_NUM_4])
+    expect(await bodies(standIn, HOME_ACTIVITIES)).toEqual([])
+  })
+
+  test('a request that got no answer says the network is gone, not that the service is busy', async ({
+    page,
+  }) => {
+    await page.goto('./#/login')
+    await page.getByLabel('用户名').fill('demo')
+    await page.getByLabel('密码', { exact: true }).fill('demo123')
+    // The connection is refused, as by a service that is down.
+    await page.route('**/api/authorize/userLogin', (route) => route.abort('connectionrefused'))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
+    await expect(page.getByText(/服务繁忙|请求处理异常/)).toHaveCount(0)
   })
 
   for (const { title, path, other } of [

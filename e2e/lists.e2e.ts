@@ -5,7 +5,7 @@ const PINNED = '/api/main/hddtgl/queryZDHDDT'
 const NEWS = '/api/main/hddtgl/listHDDT'
 const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
 // The built-in text, or the service's own wording once its messages have arrived.
-const FAILURE_TOAST = /请求处理异常！|服务繁忙，请稍后重试/
+const FAILURE_TOAST = /请求处理异常/
 const LIST_NUM_4 = 'queryParams=%7B%22listNum%22%3A4%7D'
 const pageBody = (pageNo: number) => `${LIST_NUM_4}&pageNo=${pageNo}&pageSize=10`
 const END_TEXT = '-- 已经到底了哦 --'
@@ -60,6 +60,23 @@ test.describe('activity list', () => {
     await page.getByRole('button', { name: '加载失败，点击重试' }).click()
     await expect(rows(page)).toHaveCount(20)
     expect(await bodies(standIn, NEWS)).toEqual([pageBody(1), pageBody(2), pageBody(2)])
+  })
+
+  test('a retry of the list asks again for the pinned news that failed, and shows them', async ({
+    page,
+    standIn,
+  }) => {
+    await standIn.reset()
+    await standIn.override({ path: PINNED, status: 500, times: 1 })
+    await standIn.override({ path: NEWS, status: 500, times: 1 })
+    await page.goto('./#/main/home')
+    await page.goto('./#/main/activity')
+    await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+    await expect(page.locator('.van-swipe-item img')).toHaveCount(0)
+    await page.getByRole('button', { name: '加载失败，点击重试' }).click()
+    await expect(rows(page)).toHaveCount(10)
+    await expect(page.locator('.van-swipe-item img').first()).toBeVisible()
+    expect(await bodies(standIn, PINNED)).toHaveLength(2)
   })
 
   test('a pull-down sends page 1 of the news alone', async ({ page, standIn }) => {
@@ -169,7 +186,7 @@ test.describe('a load that ends with no rows', () => {
       retry: true,
     },
   ]) {
-    test(`${screen}: page 1 answered with ${ending} shows 暂无数据 in place of the rows`, async ({
+    test(`${screen}: page 1 answered with ${ending} shows ${retry ? 'the failure line' : '暂无数据'} in place of the rows`, async ({
       page,
       standIn,
     }) => {
@@ -177,16 +194,19 @@ test.describe('a load that ends with no rows', () => {
       await standIn.override({ path, ...answer })
       await page.goto(url)
       const empty = region(page).getByText('暂无数据')
-      await expect(empty).toBeVisible()
+      const failure = page.getByText('加载失败，点击重试')
+      // 暂无数据 is for an answer with no rows; a failure shows its retry line alone.
+      await expect(retry ? failure : empty).toBeVisible()
+      await expect(retry ? empty : failure).toBeHidden()
       await expect(region(page).getByRole('article')).toHaveCount(0)
-      // The retry text stays for a failure; no end text for a list that never had rows.
-      await expect(page.getByText('加载失败，点击重试')).toBeVisible({ visible: retry })
+      // No end text for a list that never had rows.
       await expect(page.getByText(END_TEXT)).toBeHidden()
 
       // A pull-down that brings rows back takes the empty state away.
       await pullDown(page, region(page))
       await expect(region(page).getByRole('article').first()).toBeVisible()
       await expect(empty).toBeHidden()
+      await expect(failure).toBeHidden()
     })
   }
 })

@@ -8,7 +8,13 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from './bench/browser'
 import { isFont, measureBytes, type BytesResult } from './bench/bytes'
 import { LighthouseRunner, type LighthouseResult } from './bench/lighthouse'
-import { measureOfflineReload, NoWorker, type OfflineResult } from './bench/offline'
+import {
+  measureKeptCopy,
+  measureOfflineReload,
+  NoWorker,
+  type KeptCopyResult,
+  type OfflineResult,
+} from './bench/offline'
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
 import { sessionSeedScript } from './bench/page-scripts'
@@ -66,6 +72,7 @@ interface Measured {
   fonts?: { file: string; bytes: number }[]
   lighthouse: { login?: LighthouseResult; home?: LighthouseResult; reference?: LighthouseResult }
   offline?: OfflineResult | { skipped: string }
+  kept?: KeptCopyResult | { skipped: string }
   scale?: ScaleResult
   errors: Record<string, string>
 }
@@ -183,6 +190,19 @@ function rows(m: Measured): Row[] {
     }),
   )
 
+  const kept = m.kept && 'median' in m.kept ? m.kept : undefined
+  out.push(
+    row('offline reload of home → first kept rows (median)', 'ms', kept?.median, {
+      budget: { op: '<', value: 500 },
+      note:
+        missing('kept copy') ??
+        (m.kept && 'skipped' in m.kept
+          ? m.kept.skipped
+          : kept && `runs ${kept.times.map((t) => t.toFixed(0)).join(', ')} ms`),
+    }),
+    row(`kept copy after every screen and ${kept?.atlasPages ?? 5} atlas pages`, 'bytes', kept?.keptBytes),
+  )
+
   const at = (pages: number) => m.scale?.points.find((p) => p.pages === pages)
   const first = at(1)
   for (const pages of [1, 10, 30]) {
@@ -279,6 +299,20 @@ async function main(): Promise<number> {
     }
   })
 
+  await section(measured, 'kept copy', async () => {
+    if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
+    if (!existsSync(join(DIST, 'service-worker.js'))) {
+      measured.kept = { skipped: 'the build has no service-worker.js' }
+      return
+    }
+    try {
+      measured.kept = await measureKeptCopy(standIn.url, seed)
+    } catch (error) {
+      if (!(error instanceof NoWorker)) throw error
+      measured.kept = { skipped: error.message }
+    }
+  })
+
   await section(measured, 'scale', async () => {
     if (!session) throw new Error(`no session for the atlas: ${measured.errors.login}`)
     measured.scale = await measureScale(browser, standIn.url, client, session)
@@ -309,6 +343,7 @@ async function main(): Promise<number> {
       fonts: measured.fonts,
       lighthouse: measured.lighthouse,
       offline: measured.offline,
+      kept: measured.kept,
       scale: measured.scale,
     },
   }

@@ -306,7 +306,9 @@ const reference: ReferenceData = {
     MAX_PAGE_SIZE: 100,
   },
   staticMsg: {
-    HTTP_RESPONSE_ERROR: '服务繁忙，请稍后重试',
+    HTTP_RESPONSE_ERROR: '请求处理异常，请稍后重试',
+    HTTP_SERVICE_BUSY: '服务繁忙，请稍后重试',
+    HTTP_NETWORK_ERROR: '网络不可用，请检查网络后重试',
     FIELD_REQUIRED: '$P1$不能为空',
     RECORD_NOT_FOUND: '未找到编号为 $P1$ 的记录',
     PAGE_RANGE: '第 $P1$ 页，共 $P2$ 页',

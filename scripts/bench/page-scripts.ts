@@ -41,6 +41,35 @@ export const FIRST_SCREEN_PROBE = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
 })()`
 
+/** Marks in `window.__keptRowsAt` the frame in which home first shows a row (`performance.now()`). */
+export const KEPT_ROWS_PROBE = `(() => {
+  const check = () => {
+    const row = document.querySelector('.home article')
+    if (!row || row.getBoundingClientRect().height === 0) return
+    observer.disconnect()
+    requestAnimationFrame(() => { window.__keptRowsAt = performance.now() })
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document, { childList: true, subtree: true })
+})()`
+
+/** The bytes the kept copy says it holds, from its index in IndexedDB. */
+export const KEPT_SIZE = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('lumivale-kept')
+  open.onerror = () => reject(open.error)
+  open.onsuccess = () => {
+    const db = open.result
+    if (!db.objectStoreNames.contains('answers')) return resolve(0)
+    const read = db.transaction('answers').objectStore('answers').get('index')
+    read.onerror = () => reject(read.error)
+    read.onsuccess = () => {
+      const items = (read.result && read.result.items) || {}
+      resolve(Object.values(items).reduce((sum, item) => sum + item.size, 0))
+      db.close()
+    }
+  }
+})`
+
 /** Seeds the logged-in session before the app's scripts read it. */
 export function sessionSeedScript(key: string, session: unknown): string {
   return `sessionStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(session))})`

@@ -1,7 +1,8 @@
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { setCacheNameDetails } from 'workbox-core'
+import { ExpirationPlugin } from 'workbox-expiration'
 import { registerRoute } from 'workbox-routing'
-import { NetworkFirst } from 'workbox-strategies'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_DISABLE_DEV_LOGS: boolean
@@ -17,7 +18,7 @@ setCacheNameDetails({ prefix: 'lumivale-app' })
 // which is what makes the browser install a new version.
 importScripts(__PRECACHE_MANIFEST__)
 
-// Only the listed files are routed: API calls and the service's pictures go to the network.
+// Only the listed files are routed here: API calls always go to the network.
 // Each entry carries the digest of its content, so a file of another release (an index page that had
 // not been copied yet) fails the installation, and the next update check tries again.
 precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
@@ -27,6 +28,19 @@ cleanupOutdatedCaches()
 // of the network is used and kept, and the last one kept answers when the network fails (an offline start).
 const SETTINGS = new URL('config.json', self.registration.scope).href
 registerRoute(({ url }) => url.origin + url.pathname === SETTINGS, new NetworkFirst())
+
+// The service's pictures that the app has shown, so that what was seen stays readable offline. The
+// page removes this cache at logout (its name is the page's MEDIA_CACHE).
+const MEDIA = new URL('media/', self.registration.scope).href
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.href.startsWith(MEDIA),
+  new CacheFirst({
+    cacheName: 'lumivale-app-media',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 100, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+)
 
 // The page asks for the switch once the user agreed to reload, so an open page never runs on new files.
 self.addEventListener('message', (event) => {

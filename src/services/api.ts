@@ -32,8 +32,9 @@ export interface PageFields {
   pageSize: number
 }
 
-type Call<F, T> = (fields: F, options?: RequestOptions) => Promise<RequestResult<T>>
-type PagedCall<T> = Call<PageFields, PagedEnvelope<T>>
+export type Call<F, T> = (fields: F, options?: RequestOptions) => Promise<RequestResult<T>>
+/** A read of one page of a list. */
+export type PagedCall<T> = Call<PageFields, PagedEnvelope<T>>
 
 export interface ZrApi {
   userLogin: Call<{ username: string; password: string }, Envelope<string>>

@@ -154,6 +154,12 @@ describe('answers and failures', () => {
     ['JSON null', { status: 200, body: 'null' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a JSON array', { status: 200, body: '[1]' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
     ['a JSON number', { status: 200, body: '3' }, { errMsg: 'HTTP_RESPONSE_ERROR' }],
+    ['a gateway 502', json(502, {}), { errMsg: 'HTTP_RESPONSE_ERROR', unreachable: 502 }],
+    [
+      'a gateway 504',
+      { status: 504, body: '<html></html>', type: 'text/html' },
+      { errMsg: 'HTTP_RESPONSE_ERROR', unreachable: 504 },
+    ],
   ])('%s fails after its toast has closed', async (_name, given, expected) => {
     answer = given
     const { http, shown, close } = client()
@@ -164,7 +170,16 @@ describe('answers and failures', () => {
     await new Promise((r) => setImmediate(r))
     expect(done).toBe(false)
     close()
-    expect(await pending).toEqual({ success: false, ...expected })
+    expect(await pending).toStrictEqual({ success: false, ...expected })
+  })
+
+  it('toasts a busy service as busy, keeping the usual errMsg', async () => {
+    answer = json(503, { success: false, message: '服务繁忙，请稍后重试' })
+    const { http, shown, close } = client()
+    const pending = http.post('./api/x')
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: 'HTTP_SERVICE_BUSY' }]))
+    close()
+    expect(await pending).toStrictEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR', unreachable: 503 })
   })
 
   it('completes at once when the failure has no text or showError is false', async () => {
@@ -217,26 +232,42 @@ describe('answers and failures', () => {
       await vi.advanceTimersByTimeAsync(59_999)
       expect(result).toBeUndefined()
       await vi.advanceTimersByTimeAsync(1)
-      expect(result).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+      expect(result).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR', unreachable: 'time-out' })
     } finally {
       vi.useRealTimers()
     }
   })
 
-  it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR', async () => {
+  it('fails a time-out and an unreachable server with HTTP_RESPONSE_ERROR, saying which', async () => {
     answer = 'hang'
     const { http } = client()
-    expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toEqual({
+    expect(await http.post('./api/x', {}, { timeout: 50, showError: false })).toStrictEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
+      unreachable: 'time-out',
     })
     const closed = createServer()
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r))
     const port = (closed.address() as AddressInfo).port
     await new Promise<void>((r) => closed.close(() => r()))
-    expect(await http.post(`http://127.0.0.1:${port}/api/x`, {}, { showError: false })).toEqual({
+    expect(await http.post(`http://127.0.0.1:${port}/api/x`, {}, { showError: false })).toStrictEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
+      unreachable: 'no-answer',
+    })
+  })
+
+  it('toasts a request that got no answer as no network, keeping the usual errMsg', async () => {
+    const { http, shown, close } = client()
+    // A connection reset before any answer.
+    http.service.defaults.fetch = () => Promise.reject(new TypeError('Failed to fetch'))
+    const pending = http.get('./api/x')
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: 'HTTP_NETWORK_ERROR' }]))
+    close()
+    expect(await pending).toStrictEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+      unreachable: 'no-answer',
     })
   })
 })

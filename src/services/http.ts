@@ -1,5 +1,6 @@
 import xior, {
   XiorError,
+  XiorTimeoutError,
   isAbsoluteURL,
   joinPath,
   type XiorInstance,
@@ -15,7 +16,16 @@ export interface RequestResult<T = unknown> {
   data?: T
   response?: XiorResponse<T>
   errMsg?: string
+  /**
+   * Failure only, when the service could not be reached: no answer at all, none within the time-out,
+   * or a gateway's answer in its place. Absent for every answer of the service itself.
+   */
+  unreachable?: Unreachable
 }
+
+export type Unreachable = 'no-answer' | 'time-out' | 502 | 503 | 504
+
+const GATEWAY_STATUSES: readonly number[] = [502, 503, 504]
 
 export interface RequestOptions extends XiorRequestConfig {
   showError?: boolean
@@ -54,7 +64,20 @@ export interface ZrHttp {
 
 /** A failure travelling through the filters: the server's message (possibly absent) or a message key. */
 class Failure {
-  constructor(readonly errMsg: string | undefined) {}
+  constructor(
+    readonly errMsg: string | undefined,
+    readonly unreachable?: Unreachable,
+  ) {}
+}
+
+/**
+ * The message key a failure's toast shows: the caller's `errMsg` keeps the key every other failure
+ * has, the person reads what went wrong.
+ */
+export function failureToastKey(result: Pick<RequestResult, 'errMsg' | 'unreachable'>): string | undefined {
+  if (result.unreachable === 'no-answer') return 'HTTP_NETWORK_ERROR'
+  if (result.unreachable === 503) return 'HTTP_SERVICE_BUSY'
+  return result.errMsg
 }
 
 const isJsonObject = (body: unknown): body is Record<string, unknown> =>
@@ -85,9 +108,16 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     } catch (error) {
       // The error filter turns whatever the transport raised into a Failure; anything else
       // happened while the request was prepared, before anything was sent.
-      const errMsg = error instanceof Failure ? error.errMsg : 'HTTP_REQUEST_ERROR'
-      if (showError !== false) await deps.message.error(errMsg)
-      return { success: false, errMsg }
+      const failed: RequestResult<T> =
+        error instanceof Failure
+          ? {
+              success: false,
+              errMsg: error.errMsg,
+              ...(error.unreachable && { unreachable: error.unreachable }),
+            }
+          : { success: false, errMsg: 'HTTP_REQUEST_ERROR' }
+      if (showError !== false) await deps.message.error(failureToastKey(failed))
+      return failed
     }
     if (toastSuccess) void deps.message.success(successMsg || 'HTTP_REQUEST_SUCCESS')
     return withResponse
@@ -154,9 +184,18 @@ function configureTransport(deps: RequestClientDeps): XiorInstance {
         deps.toLogin()
         return never()
       }
-      throw new Failure('HTTP_RESPONSE_ERROR')
+      throw new Failure('HTTP_RESPONSE_ERROR', unreachable(error))
     },
   )
 
   return service
+}
+
+/** Fetch rejects with a plain error when nothing answered: no network, a refused or reset connection. */
+function unreachable(error: unknown): Unreachable | undefined {
+  if (error instanceof XiorTimeoutError) return 'time-out'
+  if (!(error instanceof XiorError)) return 'no-answer'
+  const status = error.response?.status
+  if (status === undefined) return 'no-answer'
+  return GATEWAY_STATUSES.includes(status) ? (status as Unreachable) : undefined
 }

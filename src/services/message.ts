@@ -5,6 +5,9 @@ const BUILT_IN: Record<string, string> = {
   HTTP_RESPONSE_ERROR: '请求处理异常！',
   HTTP_REQUEST_SUCCESS: '操作成功',
   HTTP_SESSION_EXPIRED: '登录已失效，请重新登录',
+  HTTP_NETWORK_ERROR: '网络不可用，请检查网络后重试',
+  HTTP_SERVICE_BUSY: '服务繁忙，请稍后重试',
+  KEPT_COPY_SHOWN: '网络不可用，显示的是上次加载的内容',
 }
 
 const TOAST_MS = 3000

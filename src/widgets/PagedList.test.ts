@@ -122,7 +122,8 @@ describe('PagedList', () => {
   it.each([
     { ends: ['page 1 of 0'], empty: true, retry: false },
     { ends: ['page 1 of 4'], empty: false, retry: false },
-    { ends: ['page 1 fails'], empty: true, retry: true },
+    { ends: ['page 1 fails'], empty: false, retry: true },
+    { ends: ['page 1 of 0', 'reload', 'page 1 fails'], empty: false, retry: true },
     { ends: ['page 1 of 10', 'page 2 of 0'], empty: false, retry: false },
     { ends: ['page 1 of 10', 'page 2 fails'], empty: false, retry: true },
     { ends: ['page 1 fails', 'retry', 'page 1 of 4'], empty: false, retry: false },
@@ -148,7 +149,7 @@ describe('PagedList', () => {
     w.vm.reloadFirstPage()
     await flushPromises()
     expect(emptyState(w)).toHaveLength(0)
-    w.vm.endFailed()
+    w.vm.endPage(0, 0)
     await flushPromises()
     expect(emptyState(w)).toHaveLength(1)
   })

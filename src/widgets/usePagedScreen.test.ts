@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { RequestResult } from '@/services/http'
 import type { PageFields } from '@/services/api'
 import type { PagedEnvelope } from '@/services/types'
-import { usePagedScreen, type PagedListControl } from './usePagedScreen'
+import type { PagedListControl } from './paged-list'
+import { usePagedScreen } from './usePagedScreen'
 import { useLoadCounter } from './useLoadCounter'
 
 interface Row {

@@ -1,27 +1,10 @@
 import { nextTick, shallowRef, toValue, type MaybeRefOrGetter, type ShallowRef } from 'vue'
-import type { RequestOptions, RequestResult } from '@/services/http'
-import type { PageFields } from '@/services/api'
+import type { PagedCall } from '@/services/api'
+import type { RequestResult } from '@/services/http'
 import type { PagedEnvelope, QueryParams } from '@/services/types'
+import { keptKey, type KeptReader } from './useKeptReads'
+import type { PagedListControl } from './paged-list'
 import { useLoadCounter, type LoadCounter } from './useLoadCounter'
-
-export const PAGE_SIZE = 10
-
-/** What `PagedList` offers the screen that drives it. */
-export interface PagedListControl {
-  /** Starts over from page 1 at once. */
-  reloadFirstPage(): void
-  /** Ends the current load; `maxpage` absent means paging ends on a short page alone. */
-  endPage(rows: number, maxpage?: number | null): void
-  /** Ends the current load after a failure; the page counts as not loaded. */
-  endFailed(): void
-  /** Ends a pull-down that loads nothing through the list. */
-  endRefresh(): void
-}
-
-export type PagedCall<T> = (
-  fields: PageFields,
-  options?: RequestOptions,
-) => Promise<RequestResult<PagedEnvelope<T>>>
 
 export interface PagedScreen<T> {
   /** Template ref for the screen's `PagedList`. */
@@ -34,26 +17,29 @@ export interface PagedScreen<T> {
   reload(): void
 }
 
+/** Where a paged screen keeps its pages on the device: its reader and the operation's name. */
+export interface KeptPages {
+  reader: KeptReader
+  operation: string
+}
+
 /**
  * The screen side of the paging protocol. Page 1 replaces the rows, later pages append. Only the
  * newest request may end or fail the list: an older answer (overtaken by a pull-down or a reload)
- * is dropped, and it still counts as finished for `loading`.
+ * is dropped, and it still counts as finished for `loading`. With `kept`, the first pages are read
+ * through the device's copy; a kept page 1 shown while its answer is late is replaced by the answer.
  */
 export function usePagedScreen<T>(
   call: PagedCall<T>,
   queryParams: MaybeRefOrGetter<QueryParams>,
   counter: LoadCounter = useLoadCounter(),
+  kept?: KeptPages,
 ): PagedScreen<T> {
   const list = shallowRef<PagedListControl | null>(null)
   const rows = shallowRef<T[]>([])
   let newest = 0
 
-  async function upCallback(pageNo: number, pageSize: number): Promise<void> {
-    const ticket = ++newest
-    // The filter as it stands now; a later change belongs to a later request.
-    const fields = { queryParams: { ...toValue(queryParams) }, pageNo, pageSize }
-    const result = await counter.track(call(fields))
-    if (ticket !== newest) return
+  async function show(ticket: number, pageNo: number, result: RequestResult<PagedEnvelope<T>>) {
     const body = result.success ? result.data : undefined
     const page = body && Array.isArray(body.data) ? body.data : undefined
     if (page) {
@@ -66,6 +52,27 @@ export function usePagedScreen<T>(
     if (ticket !== newest) return
     if (page) list.value?.endPage(page.length, body?.pageinfo?.maxpage)
     else list.value?.endFailed()
+  }
+
+  async function upCallback(pageNo: number, pageSize: number): Promise<void> {
+    const ticket = ++newest
+    // The filter as it stands now; a later change belongs to a later request.
+    const fields = { queryParams: { ...toValue(queryParams) }, pageNo, pageSize }
+    const request = kept
+      ? kept.reader.read(
+          keptKey(kept.operation, fields),
+          (options) => call(fields, options),
+          pageNo <= 1
+            ? (data) => {
+                if (ticket === newest) void show(ticket, pageNo, { success: true, data })
+              }
+            : undefined,
+        )
+      : call(fields)
+    const result = await counter.track(request)
+    if (ticket !== newest) return
+    // After a kept page 1 shown early, the answer replaces it and ends the load once more.
+    await show(ticket, pageNo, result)
   }
 
   const reload = () => list.value?.reloadFirstPage()

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { shallowRef } from 'vue'
-import { ApiKey, NavigationKey } from '@/core/services'
+import { createPinia } from 'pinia'
+import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
+import type { ZrMessage } from '@/services/message'
 import type { PageFields, ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { TransientParams } from '@/navigation/routes'
@@ -32,7 +34,12 @@ async function show(params: TransientParams) {
     attrs: { isShowFooter: true, pctab: 'biology' },
     attachTo: document.body,
     global: {
-      provide: { [ApiKey as symbol]: api as unknown as ZrApi, [NavigationKey as symbol]: navigation },
+      plugins: [createPinia()],
+      provide: {
+        [ApiKey as symbol]: api as unknown as ZrApi,
+        [NavigationKey as symbol]: navigation,
+        [MessageKey as symbol]: {} as ZrMessage,
+      },
     },
   })
   await flushPromises()

@@ -31,17 +31,22 @@ describe('useHomeLists', () => {
     pending.homePolicies[0](ok([{ id: 7, wjbt: '文件', fwrq: '2024-01-01' }]))
     await flushPromises()
     expect(home.loading.value).toBe(true)
-    expect(home.policyList.value).toHaveLength(1)
+    expect(home.policies.rows.value).toHaveLength(1)
     pending.homeActivities[0](ok([{ id: 1 }, { id: 2 }]))
     await flushPromises()
     expect(home.loading.value).toBe(false)
-    expect(home.activityList.value).toHaveLength(2)
+    expect(home.activities.rows.value).toHaveLength(2)
   })
 
   it.each([
-    { name: 'a failure', answer: { success: false, errMsg: 'HTTP_RESPONSE_ERROR' } as Answer },
-    { name: 'an answer without rows', answer: ok(undefined) },
-  ])('$name empties only its own block', async ({ answer }) => {
+    {
+      name: 'a failure',
+      answer: { success: false, errMsg: 'HTTP_RESPONSE_ERROR' } as Answer,
+      state: 'failed',
+    },
+    { name: 'an answer without a list', answer: ok(undefined), state: 'failed' },
+    { name: 'an answer with no rows', answer: ok([]), state: 'answered' },
+  ])('$name empties only its own block, which is then $state', async ({ answer, state }) => {
     const { api, pending } = fakeApi()
     const home = useHomeLists(api)
     home.init()
@@ -53,8 +58,28 @@ describe('useHomeLists', () => {
     pending.homeActivities[1](answer)
     pending.homePolicies[1](ok([{ id: 8 }, { id: 9 }]))
     await flushPromises()
-    expect(home.activityList.value).toEqual([])
-    expect(home.policyList.value).toEqual([{ id: 8 }, { id: 9 }])
+    expect(home.activities.rows.value).toEqual([])
+    expect(home.activities.state.value).toBe(state)
+    expect(home.policies.rows.value).toEqual([{ id: 8 }, { id: 9 }])
+    expect(home.policies.state.value).toBe('answered')
+  })
+
+  it('reloads a failed block alone', async () => {
+    const { api, calls, pending } = fakeApi()
+    const home = useHomeLists(api)
+    home.init()
+    pending.homeActivities[0]({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    pending.homePolicies[0](ok([{ id: 7 }]))
+    await flushPromises()
+    expect(home.activities.state.value).toBe('failed')
+
+    void home.activities.load()
+    expect(calls.homeActivities).toHaveBeenCalledTimes(2)
+    expect(calls.homePolicies).toHaveBeenCalledTimes(1)
+    pending.homeActivities[1](ok([{ id: 1 }]))
+    await flushPromises()
+    expect(home.activities.state.value).toBe('answered')
+    expect(home.activities.rows.value).toEqual([{ id: 1 }])
   })
 
   it('keeps the newest answer when a pull-down overtakes an earlier load', async () => {
@@ -66,6 +91,6 @@ describe('useHomeLists', () => {
     await flushPromises()
     pending.homeActivities[0](ok([{ id: 'old' }]))
     await flushPromises()
-    expect(home.activityList.value).toEqual([{ id: 'new' }])
+    expect(home.activities.rows.value).toEqual([{ id: 'new' }])
   })
 })

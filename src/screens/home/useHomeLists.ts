@@ -1,44 +1,64 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import type { RequestResult } from '@/services/http'
+import type { RequestOptions, RequestResult } from '@/services/http'
 import type { ZrApi } from '@/services/api'
 import type { ActivityRecord, Envelope, PolicyRecord, QueryParams } from '@/services/types'
 import { useLoadCounter } from '@/widgets/useLoadCounter'
+import { keptKey, type KeptReader } from '@/widgets/useKeptReads'
 
-type ListCall<T> = (fields: { queryParams: QueryParams }) => Promise<RequestResult<Envelope<T[]>>>
+type ListCall<T> = (
+  fields: { queryParams: QueryParams },
+  options?: RequestOptions,
+) => Promise<RequestResult<Envelope<T[]>>>
+
+/**
+ * Where a block stands: `waiting` for its first answer (the activity block keeps its room so the
+ * blocks below stay put), `answered` (an empty one says so), or `failed` (its failure line reloads it).
+ */
+export type BlockState = 'waiting' | 'answered' | 'failed'
+
+export interface HomeBlock<T> {
+  rows: ShallowRef<T[]>
+  state: ShallowRef<BlockState>
+  load(): Promise<void>
+}
 
 /** The home screen's two short lists, loaded side by side; each keeps only its newest answer. */
-export function useHomeLists(api: ZrApi) {
+export function useHomeLists(api: ZrApi, reader?: KeptReader) {
   const { loading, track } = useLoadCounter()
   const queryParams: QueryParams = { listNum: 4 }
-  const activityList = shallowRef<ActivityRecord[]>([])
-  const policyList = shallowRef<PolicyRecord[]>([])
 
-  /**
-   * Whether a block has had an answer: until then the activity block keeps its room so the blocks
-   * below stay put, and only after it does an empty block say so.
-   */
-  const activityAnswered = shallowRef(false)
-  const policyAnswered = shallowRef(false)
-
-  function loader<T>(call: ListCall<T>, target: ShallowRef<T[]>, answered: ShallowRef<boolean>) {
+  function block<T>(operation: 'homeActivities' | 'homePolicies', call: ListCall<T>): HomeBlock<T> {
+    const rows = shallowRef<T[]>([])
+    const state = shallowRef<BlockState>('waiting')
     let newest = 0
-    return async () => {
-      const ticket = ++newest
-      const result = await track(call({ queryParams }))
-      if (ticket !== newest) return
-      const rows = result.success ? result.data?.data : undefined
-      target.value = Array.isArray(rows) ? rows : []
-      answered.value = true
+    const show = (result: RequestResult<Envelope<T[]>>) => {
+      const answer = result.success ? result.data?.data : undefined
+      rows.value = Array.isArray(answer) ? answer : []
+      state.value = Array.isArray(answer) ? 'answered' : 'failed'
     }
+    async function load() {
+      const ticket = ++newest
+      const fields = { queryParams }
+      const request = reader
+        ? reader.read(
+            keptKey(operation, fields),
+            (options) => call(fields, options),
+            (data) => ticket === newest && show({ success: true, data }),
+          )
+        : call(fields)
+      const result = await track(request)
+      if (ticket === newest) show(result)
+    }
+    return { rows, state, load }
   }
 
-  const loadActivities = loader(api.homeActivities, activityList, activityAnswered)
-  const loadPolicies = loader(api.homePolicies, policyList, policyAnswered)
+  const activities = block<ActivityRecord>('homeActivities', api.homeActivities)
+  const policies = block<PolicyRecord>('homePolicies', api.homePolicies)
 
   function init() {
-    void loadActivities()
-    void loadPolicies()
+    void activities.load()
+    void policies.load()
   }
 
-  return { loading, activityList, policyList, activityAnswered, policyAnswered, init }
+  return { loading, activities, policies, init }
 }

@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { RouteLocationRaw } from 'vue-router'
-import { ApiKey, NavigationKey } from '@/core/services'
+import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
+import type { ZrMessage } from '@/services/message'
 import type { ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
@@ -52,7 +53,11 @@ async function mountFrame(
       navigation.push.mockImplementation((to: Parameters<AppNavigation['push']>[0]) =>
         router.push(to as RouteLocationRaw),
       )
-      return { [ApiKey as symbol]: { init } as unknown as ZrApi, [NavigationKey as symbol]: navigation }
+      return {
+        [ApiKey as symbol]: { init } as unknown as ZrApi,
+        [NavigationKey as symbol]: navigation,
+        [MessageKey as symbol]: {} as ZrMessage,
+      }
     },
     attachTo: document.body,
   })
