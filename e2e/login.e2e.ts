@@ -66,10 +66,8 @@ test('a wrong password shows the message under the overlay, keeps the screen and
   await expect(page.getByText('用户名或密码错误')).toBeVisible()
   expect(await contrastOf(page.getByText('用户名或密码错误'))).toBeGreaterThanOrEqual(4.5)
   // The overlay stays for the toast's 3 seconds, then goes with it.
-  await expect(page.locator('.van-overlay')).toBeVisible()
-  await expect(page.locator('.van-toast--loading')).toHaveCount(1)
-  await expect(page.locator('.van-toast--loading')).toHaveCount(0, { timeout: 6000 })
-  await expect(page.locator('.van-overlay')).toBeHidden()
+  await expect(page.locator('.zr-overlay')).toBeVisible()
+  await expect(page.locator('.zr-overlay')).toHaveCount(0, { timeout: 6000 })
   await expect(page).toHaveURL(/#\/login$/)
 
   await page.reload()
@@ -184,7 +182,7 @@ test('where nothing can be protected, ticking the box warns and nothing is store
 
 test.describe('after a successful login', () => {
   test('a tap at once reaches the home screen: the overlay on its way out takes none', async ({ page }) => {
-    const leaving = await watchLeaving(page, '.login-overlay, .login-overlay__veil')
+    const leaving = await watchLeaving(page, '.zr-overlay')
     await page.goto('./#/login')
     const form = fields(page)
     await form.username.fill(DEMO.username)
@@ -196,8 +194,8 @@ test.describe('after a successful login', () => {
     const box = (await tab.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect(page).toHaveURL(/#\/main\/activity$/)
-    // Nor is it still a dialog for assistive technology: the box and its veil, both hidden as they leave.
-    await expect.poll(leaving).toEqual([true, true])
+    // Nor is it still there for assistive technology: hidden as it leaves.
+    await expect.poll(leaving).toEqual([true])
   })
 
   test('back from home shows the login form again; the address /login shows it too', async ({ page }) => {

@@ -79,7 +79,7 @@ test('the tab bar is fixed over the bottom edge, 50 px high, above a full-height
 test('我的 shows who is logged in and logs out after the question; the remembered login stays', async ({
   page,
 }) => {
-  const leaving = await watchLeaving(page, '.van-dialog, .login-overlay')
+  const leaving = await watchLeaving(page, '.van-dialog, .zr-overlay')
   await loginAsDemo(page, { remember: true })
   const record = await page.evaluate(
     () => JSON.parse(sessionStorage.getItem('lumivale-app.session')!).user.userInfo as { realName: string },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import type { PrecacheEntry } from '../scripts/precache'
-import { markAsBuild, updateNotice } from './support'
+import { contrastOf, markAsBuild, updateNotice } from './support'
 
 // Two builds side by side, served in turn from one origin, so the second looks like a deployment.
 const FIRST = resolve(process.env.E2E_DIST ?? 'dist')
@@ -144,6 +144,7 @@ test('a new version waits for a tap on the notice, then the page reloads once on
 
   served = second
   const notice = await updateNotice(page)
+  expect(await contrastOf(notice)).toBeGreaterThanOrEqual(4.5)
 
   await notice.click()
   await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'second')

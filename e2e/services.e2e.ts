@@ -1,4 +1,4 @@
-import { expect, loginAsDemo, test } from './support'
+import { contrastOf, expect, loginAsDemo, test, watchMessages } from './support'
 
 test.describe('an expired session', () => {
   for (const { name, staticMsg, notice } of [
@@ -21,10 +21,29 @@ test.describe('an expired session', () => {
       await page.getByRole('tab', { name: '活动动态' }).click()
       await expect(page).toHaveURL(/#\/login$/)
       await expect(page.getByText(notice)).toBeVisible()
+      expect(await contrastOf(page.getByText(notice))).toBeGreaterThanOrEqual(4.5)
       // The 401 itself is no failure the user is shown.
       await expect(page.getByText('请求处理异常！')).toHaveCount(0)
     })
   }
+
+  test('answering several requests at once gives the one notice and no failure', async ({
+    page,
+    standIn,
+  }) => {
+    const late = '/api/main/mobile/home/listZCWJ'
+    await loginAsDemo(page)
+    await standIn.expireSessions()
+    // Its 401 arrives once the login screen is up.
+    await standIn.override({ path: late, delayMs: 1500 })
+    const shown = await watchMessages(page)
+    await page.reload()
+    await expect(page).toHaveURL(/#\/login$/)
+    await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
+    await expect.poll(async () => (await standIn.log(late)).length).toBe(2)
+    await page.waitForLoadState('networkidle')
+    expect(await shown()).toEqual(['登录已失效，请重新登录'])
+  })
 })
 
 test('start-up loads the RSA code by itself once the page has loaded, never on the way to the first screen', async ({

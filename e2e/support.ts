@@ -115,6 +115,41 @@ export function contrastOf(text: Locator): Promise<number> {
   })
 }
 
+/** Whether the element's centre is its own on screen: nothing lies over it there. */
+export const isOnTop = (target: Locator): Promise<boolean> =>
+  target.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    return top != null && (el === top || el.contains(top) || top.contains(el))
+  })
+
+/**
+ * From now on (and from the next page load on), notes the text of every toast and banner the moment
+ * it shows, each one once, however briefly it stays.
+ */
+export async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
+  const watch = () => {
+    const w = window as unknown as { shownMessages?: string[] }
+    if (w.shownMessages) return
+    const shown: string[] = (w.shownMessages = [])
+    const seen = new WeakSet<Element>()
+    const look = () => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast, .zr-banner'))) {
+        if (seen.has(el) || !el.checkVisibility()) continue
+        seen.add(el)
+        shown.push(el.textContent ?? '')
+      }
+    }
+    const start = () =>
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true })
+    if (document.body) start()
+    else document.addEventListener('DOMContentLoaded', start, { once: true })
+  }
+  await page.addInitScript(watch)
+  await page.evaluate(watch)
+  return () => page.evaluate(() => (window as unknown as { shownMessages?: string[] }).shownMessages ?? [])
+}
+
 /** Marks a copy of a build as a new deployment: its index page names it, and its worker changes with it. */
 export async function markAsBuild(dir: string, name: string): Promise<void> {
   const index = join(dir, 'index.html')

@@ -7,10 +7,9 @@ import { whenLoadedAndIdle } from '@/core/after-load'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
-import { createMessageService } from '@/services/message'
+import { installMessages } from '@/services/message'
 import { createAppNavigation } from '@/navigation/router'
 import { createRequestClient } from '@/services/http'
-import { notifySessionExpired } from '@/services/session-expiry'
 import { createApi } from '@/services/api'
 import { $ZR_util, formatting, loadFormatting } from '@/services/util'
 import { Rsa, preloadRsa } from '@/services/rsa'
@@ -30,7 +29,7 @@ export function startApp(selector = '#app'): VueApp {
   const user = useUserStore(pinia)
   const reference = useReferenceStore(pinia)
 
-  const message = createMessageService(() => reference.messageData) // 3. message service
+  const message = installMessages(() => reference.messageData) // 3. message service
 
   const navigation = createAppNavigation(
     { userInfo: () => user.userInfo, userMenus: () => user.userMenus },
@@ -45,10 +44,7 @@ export function startApp(selector = '#app'): VueApp {
   const http = createRequestClient({
     token: () => user.token,
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
-    toLogin: () => {
-      void navigation.replace({ name: 'login' })
-      notifySessionExpired(reference.messageData)
-    },
+    toLogin: () => void navigation.replace({ name: 'login' }),
     message,
   }) // 5. request client
 

@@ -1,4 +1,5 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+import { loadFormatting } from '@/services/util'
 
 /** Names of the routes the app navigates to. */
 export type RouteName =
@@ -19,7 +20,9 @@ export function createRoutes(isLoggedIn: () => boolean): RouteRecordRaw[] {
       path: '/main',
       name: 'main',
       redirect: '/main/home',
-      component: () => import('@/screens/main/Main.vue'),
+      // Every content screen may format dates and numbers at once: the libraries come with the frame.
+      component: () =>
+        Promise.all([import('@/screens/main/Main.vue'), loadFormatting()]).then(([frame]) => frame),
       children: [
         {
           path: 'home',

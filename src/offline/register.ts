@@ -1,3 +1,5 @@
+import { appMessage } from '@/services/message'
+
 const UPDATE_NOTICE = '新版本已就绪，点击刷新'
 
 /**
@@ -44,24 +46,21 @@ function watchForUpdate(registration: ServiceWorkerRegistration | undefined): vo
     if (document.visibilityState === 'visible') checkForUpdate({ always: true })
   })
   const container = navigator.serviceWorker
-  if (registration.waiting && container.controller) void offerUpdate(registration)
+  if (registration.waiting && container.controller) offerUpdate(registration)
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && container.controller) void offerUpdate(registration)
+      if (worker.state === 'installed' && container.controller) offerUpdate(registration)
     })
   })
 }
 
 let offered = false
 
-async function offerUpdate(registration: ServiceWorkerRegistration): Promise<void> {
+function offerUpdate(registration: ServiceWorkerRegistration): void {
   if (offered) return
   offered = true
-  // The banner's code is loaded only when there is something to announce.
-  const [{ showNotify }] = await Promise.all([import('vant/es/notify'), import('vant/es/notify/style/index')])
-  showNotify({
-    message: UPDATE_NOTICE,
+  appMessage().banner(UPDATE_NOTICE, {
     type: 'primary',
     duration: 0,
     onClick: () => activateUpdate(registration),

@@ -1,7 +1,6 @@
 import numeral from 'numeral'
 import type { Dayjs } from 'dayjs'
 import dayjs, { DATE_TEXT_PATTERNS, DEFAULT_DATE_PATTERN } from '@/core/dayjs'
-import { provideFormatting } from './util'
 
 /** What the app accepts as a date: a date, a date of the date library, milliseconds, or text. */
 export type DateInput = Date | Dayjs | number | string
@@ -80,5 +79,3 @@ export function formatNumber(value?: number | string | null, pattern?: string): 
 }
 
 export { dayjs }
-
-provideFormatting({ dayjs, readDate, formatDate, formatNumber })

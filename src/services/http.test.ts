@@ -12,7 +12,7 @@ interface Seen {
   body: string
 }
 
-type Answer = { status: number; body: string; type?: string } | 'hang'
+type Answer = { status: number; body: string; type?: string; delayMs?: number } | 'hang'
 
 let server: Server
 let base: string
@@ -25,9 +25,12 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body })
-      if (answer === 'hang') return
-      res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json' })
-      res.end(answer.body)
+      const given = answer
+      if (given === 'hang') return
+      setTimeout(() => {
+        res.writeHead(given.status, { 'Content-Type': given.type ?? 'application/json' })
+        res.end(given.body)
+      }, given.delayMs ?? 0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -50,6 +53,11 @@ function fakeMessage() {
     error: toast('error'),
     warn: toast('warn'),
     confirm: async () => 'ok',
+    banner: (key) => {
+      shown.push({ kind: 'banner', key })
+      return { closed: Promise.resolve(), close: () => undefined }
+    },
+    overlay: () => () => undefined,
   }
   return { message, shown, close: () => closeToast() }
 }
@@ -273,7 +281,7 @@ describe('answers and failures', () => {
 })
 
 describe('401', () => {
-  it('away from login replaces the route with login and never completes', async () => {
+  it('away from login replaces the route with login, tells of the expired session and never completes', async () => {
     answer = json(401, { success: false })
     const { http, deps, shown } = client()
     let completed = false
@@ -281,7 +289,38 @@ describe('401', () => {
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
     await new Promise((r) => setImmediate(r))
     expect(completed).toBe(false)
+    expect(shown).toEqual([{ kind: 'banner', key: 'HTTP_SESSION_EXPIRED' }])
+  })
+
+  it('of a request sent without a token leads to login quietly: there was no session to expire', async () => {
+    answer = json(401, { success: false })
+    const { http, deps, shown } = client({ token: () => null })
+    void http.get('./api/x')
+    await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
     expect(shown).toEqual([])
+  })
+
+  it('is read by the screen that sent the request, not the one on show at the answer', async () => {
+    let route = 'home'
+    const { http, deps, shown } = client({ routeName: () => route })
+    answer = { status: 401, body: JSON.stringify({ success: false }), delayMs: 100 }
+    let completed = false
+    // A batch sent from home; the first 401 has opened the login screen before the second arrives.
+    void http.get('./api/x').then(() => (completed = true))
+    await vi.waitFor(() => expect(seen).toHaveLength(1))
+    route = 'login'
+    await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(completed).toBe(false)
+    expect(shown.map((s) => s.kind)).toEqual(['banner'])
+
+    // And the other way round: a login sent from the login screen stays the login's own failure.
+    route = 'login'
+    const sentFromLogin = http.post('./api/x', {}, { showError: false })
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
+    route = 'home'
+    expect(await sentFromLogin).toEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR' })
+    expect(deps.toLogin).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -289,11 +328,12 @@ describe('401', () => {
     ['for a call that opts out of the session check', 'home', { sessionCheck: false }],
   ])('%s is an ordinary failure', async (_case, route, options) => {
     answer = json(401, { success: false })
-    const { http, deps } = client({ routeName: () => route })
+    const { http, deps, shown } = client({ routeName: () => route })
     expect(await http.post('./api/x', {}, { showError: false, ...options })).toEqual({
       success: false,
       errMsg: 'HTTP_RESPONSE_ERROR',
     })
     expect(deps.toLogin).not.toHaveBeenCalled()
+    expect(shown).toEqual([])
   })
 })

@@ -9,6 +9,7 @@ import xior, {
 } from 'xior'
 import { flatten, formEncode } from './form'
 import type { ZrMessage } from './message'
+import { notifySessionExpired } from './session-expiry'
 
 /** What every call completes with; failures are values, never exceptions. */
 export interface RequestResult<T = unknown> {
@@ -41,6 +42,7 @@ export interface RequestOptions extends XiorRequestConfig {
 export interface RequestClientDeps {
   token: () => string | null
   routeName: () => string | null | undefined
+  /** Opens the login screen after a 401; the client itself tells of an expired session. */
   toLogin: () => unknown
   message: ZrMessage
   /** The page's address, against which the relative base resolves. */
@@ -60,6 +62,14 @@ export interface ZrHttp {
   ): Promise<RequestResult<T>>
   /** The configured transport with its filters, for callers that need raw access. */
   readonly service: XiorInstance
+}
+
+/**
+ * How a request left: its 401 is read by the screen that sent it, not the one on show when the answer
+ * comes, so the later 401s of a batch, answered once the login screen is up, end the same way.
+ */
+interface SentConfig extends XiorRequestConfig {
+  sent?: { fromLogin: boolean; withToken: boolean }
 }
 
 /** A failure travelling through the filters: the server's message (possibly absent) or a message key. */
@@ -153,6 +163,7 @@ function configureTransport(deps: RequestClientDeps): XiorInstance {
       if (config.method !== 'GET') headers['Content-Type'] ??= FORM
       if (isPlainObject(config.data)) config.data = formEncode(flatten(config.data, false))
       config.headers = headers
+      ;(config as SentConfig).sent = { fromLogin: deps.routeName() === 'login', withToken: Boolean(token) }
       return config
     } catch {
       throw new Failure('HTTP_REQUEST_ERROR')
@@ -175,13 +186,21 @@ function configureTransport(deps: RequestClientDeps): XiorInstance {
     },
     // Non-2xx answers, time-outs and network failures: everything the transport raises.
     (error: unknown) => {
+      const config = (error instanceof XiorError ? error.config : undefined) as
+        (RequestOptions & SentConfig) | undefined
+      const sent = config?.sent ?? {
+        fromLogin: deps.routeName() === 'login',
+        withToken: Boolean(deps.token()),
+      }
       if (
         error instanceof XiorError &&
         error.response?.status === 401 &&
-        (error.config as RequestOptions | undefined)?.sessionCheck !== false &&
-        deps.routeName() !== 'login'
+        config?.sessionCheck !== false &&
+        !sent.fromLogin
       ) {
         deps.toLogin()
+        // Without a token there was no session to expire (after a logout, say): the login screen is answer enough.
+        if (sent.withToken) notifySessionExpired(deps.message)
         return never()
       }
       throw new Failure('HTTP_RESPONSE_ERROR', unreachable(error))

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { later } from '@/core/later'
 import { createMessageService, resolveMessage } from './message'
 
 describe('resolving a message key', () => {
@@ -98,5 +99,69 @@ describe('message service', () => {
     // Each dialog is destroyed once it has closed.
     await vi.advanceTimersByTimeAsync(1000)
     expect(document.querySelectorAll('.van-dialog')).toHaveLength(0)
+  })
+})
+
+describe('banner and overlay', () => {
+  beforeAll(() => import('./message-kit'))
+  beforeEach(() => {
+    vi.useFakeTimers()
+    document.body.innerHTML = ''
+  })
+  afterEach(() => vi.useRealTimers())
+  const banners = () =>
+    [...document.querySelectorAll('[role=alert], [role=status]')].map((el) => el.textContent)
+
+  it('shows a banner at once, in the server words, once per text, for 3 s unless told to stay', async () => {
+    const message = createMessageService(() => ({ HTTP_SESSION_EXPIRED: '会话已到期' }))
+    const first = message.banner('HTTP_SESSION_EXPIRED', { type: 'warning' })
+    expect(banners()).toEqual(['会话已到期'])
+    expect(message.banner('HTTP_SESSION_EXPIRED', { type: 'warning' })).toBe(first)
+    const update = vi.fn()
+    message.banner('新版本已就绪，点击刷新', { type: 'primary', duration: 0, onClick: update })
+    expect(banners()).toEqual(['会话已到期', '新版本已就绪，点击刷新'])
+    await vi.advanceTimersByTimeAsync(3000)
+    await first.closed
+    expect(banners()).toEqual(['新版本已就绪，点击刷新'])
+    document.querySelector<HTMLButtonElement>('button.zr-banner__action')!.click()
+    expect(update).toHaveBeenCalledTimes(1)
+    await expect(message.banner('').closed).resolves.toBeUndefined()
+  })
+
+  it('shows the overlay at once; a toast lies over it, and hidden it is gone for taps at once', async () => {
+    const message = createMessageService(() => ({}))
+    const hide = message.overlay('登录中…')
+    const veil = document.querySelector<HTMLElement>('.zr-overlay')!
+    expect(veil.textContent).toBe('登录中…')
+    void message.error('用户名或密码错误')
+    await vi.advanceTimersByTimeAsync(50)
+    const toast = document.querySelector<HTMLElement>('.van-toast')!
+    expect(Number(getComputedStyle(toast).zIndex)).toBeGreaterThan(1999)
+    expect(document.documentElement.classList.contains('zr-toast-up')).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(document.documentElement.classList.contains('zr-toast-up')).toBe(false)
+    hide()
+    expect(veil.getAttribute('aria-hidden')).toBe('true')
+    expect(veil.inert).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(document.querySelector('.zr-overlay')).toBeNull()
+  })
+
+  it('shows a toast whose code failed to load as a banner, and loads the code again for the next', async () => {
+    const load = vi
+      .fn<() => Promise<typeof import('./message-kit')>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => import('./message-kit'))
+    const message = createMessageService(() => ({}), later(load))
+    let closed = false
+    void message.error('HTTP_RESPONSE_ERROR').then(() => (closed = true))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(banners()).toEqual(['请求处理异常！'])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(closed).toBe(true)
+    void message.error('HTTP_RESPONSE_ERROR')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(document.querySelector('.van-toast--fail')?.textContent).toBe('请求处理异常！')
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,4 +1,13 @@
 import type { ToastType } from 'vant'
+import { later, type Later } from '@/core/later'
+import {
+  showBanner,
+  showOverlay,
+  toastShown,
+  type BannerOptions,
+  type BannerType,
+  type Shown,
+} from './message-surface'
 
 const BUILT_IN: Record<string, string> = {
   HTTP_REQUEST_ERROR: '请求处理超时！',
@@ -33,22 +42,55 @@ export function resolveMessage(messages: Record<string, unknown>, key: unknown, 
 }
 
 export type ConfirmAnswer = 'ok' | 'cancel'
+export type { BannerOptions, BannerType, Shown } from './message-surface'
 
+/**
+ * Everything the app tells the person goes through here: the one place that knows the kit, its styles
+ * and the rules. Texts are message keys, resolved with the server's table when the call is made; a
+ * text already on show is not shown twice, and each caller completes with the one on show.
+ *
+ * - `success`, `error`, `warn`: a toast for 3 s, completing when it has closed. Its code loads on
+ *   first use; should that load fail, the text shows as a banner instead, and the next toast tries
+ *   the load again, so no message is lost.
+ * - `confirm`: the centred question titled "确认"; without its code it answers undefined (no answer).
+ * - `banner`: a bar across the top of the page, shown at once (it is plain markup, no load):
+ *   `banner('HTTP_SESSION_EXPIRED', { type: 'warning' })`, or one that stays and acts on a tap,
+ *   `banner(text, { type: 'primary', duration: 0, onClick })`. It gives `{ closed, close }`.
+ * - `overlay`: the full-screen loading overlay, shown at once, under every toast and dialog;
+ *   `const hide = overlay('登录中…')`, then `hide()`.
+ */
 export interface ZrMessage {
   success(key?: unknown, ...args: unknown[]): Promise<void>
   error(key?: unknown, ...args: unknown[]): Promise<void>
   warn(key?: unknown, ...args: unknown[]): Promise<void>
   confirm(key?: unknown, ...args: unknown[]): Promise<ConfirmAnswer | undefined>
+  banner(key: unknown, options?: BannerOptions & { args?: unknown[] }): Shown
+  overlay(key: unknown, ...args: unknown[]): () => void
 }
 
-/** The kit's toast and dialog load on first use, off the first screen's path. */
-const kit = () => import('./message-kit')
+type Kit = typeof import('./message-kit')
 
-export function createMessageService(messages: () => Record<string, unknown>): ZrMessage {
+/** The kit's toast and dialog load on first use, off the first screen's path. */
+const pageKit = later(() => import('./message-kit'))
+
+/** Where a toast's code is missing, its text shows as a banner of the same sense. */
+const BANNER_OF: Record<ToastType, BannerType> = {
+  fail: 'danger',
+  success: 'success',
+  text: 'warning',
+  loading: 'primary',
+  html: 'primary',
+}
+
+const NOTHING: Shown = { closed: Promise.resolve(), close: () => undefined }
+
+export function createMessageService(
+  messages: () => Record<string, unknown>,
+  kit: Later<Kit> = pageKit,
+): ZrMessage {
   /** Toasts on show by type and text: a caller with the same text waits for the one already up. */
   const onShow = new Map<string, Promise<void>>()
 
-  // The text is resolved when the call is made, with the messages known at that moment.
   const toast = (type: ToastType, icon: string | undefined, key: unknown, args: unknown[]) => {
     const message = resolveMessage(messages(), key, args)
     if (!message) return Promise.resolve()
@@ -56,11 +98,12 @@ export function createMessageService(messages: () => Record<string, unknown>): Z
     const shown = onShow.get(id)
     if (shown) return shown
     const closed = (async () => {
-      const { showMessageToast } = await kit().catch(() => ({ showMessageToast: undefined }))
-      if (!showMessageToast) return
+      const code = await kit.load().catch(() => undefined)
+      if (!code) return showBanner(message, { type: BANNER_OF[type], duration: TOAST_MS }).closed
+      const ended = toastShown()
       await new Promise<void>((resolve) => {
-        showMessageToast({ type, icon, message, duration: TOAST_MS, onClose: () => resolve() })
-      })
+        code.showMessageToast({ type, icon, message, duration: TOAST_MS, onClose: () => resolve() })
+      }).finally(ended)
     })().finally(() => onShow.delete(id))
     onShow.set(id, closed)
     return closed
@@ -73,8 +116,25 @@ export function createMessageService(messages: () => Record<string, unknown>): Z
     async confirm(key, ...args) {
       const message = resolveMessage(messages(), key, args)
       if (!message) return undefined
-      const { confirmDialog } = await kit().catch(() => ({ confirmDialog: undefined }))
-      return confirmDialog?.(message)
+      const code = await kit.load().catch(() => undefined)
+      return code?.confirmDialog(message)
+    },
+    banner(key, { args = [], ...options } = {}) {
+      const message = resolveMessage(messages(), key, args)
+      return message ? showBanner(message, options) : NOTHING
+    },
+    overlay(key, ...args) {
+      return showOverlay(resolveMessage(messages(), key, args))
     },
   }
 }
+
+let installed: ZrMessage | undefined
+
+/** Creates the app's message service; code outside the screens (the offline worker's notice) reaches it by `appMessage`. */
+export function installMessages(messages: () => Record<string, unknown>): ZrMessage {
+  return (installed = createMessageService(messages))
+}
+
+/** The app's message service, or one with the built-in texts only before start-up has made it. */
+export const appMessage = (): ZrMessage => (installed ??= createMessageService(() => ({})))

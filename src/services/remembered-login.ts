@@ -4,6 +4,7 @@
  * whether a login can be remembered here ships with start-up.
  */
 import { afterNextPaint } from '@/core/after-load'
+import { later } from '@/core/later'
 import type { RememberedLogin } from './credentials'
 
 type Globals = typeof globalThis & { isSecureContext?: boolean }
@@ -15,18 +16,13 @@ export function isCredentialStoreAvailable(): boolean {
   return subtle != null && g.indexedDB != null
 }
 
-// Fetched once the login screen is on display, so that it neither holds up nor races that first frame.
-// A failed fetch is not kept: the next use tries again.
-let loading: ReturnType<typeof load> | undefined
-const load = async () => {
+// Fetched once the login screen is on display, so that it neither holds up nor races that first frame;
+// until then every use waits for it.
+const code = later(async () => {
   await afterNextPaint()
   return import('./credentials')
-}
-const store = () =>
-  (loading ??= load().catch((error: unknown) => {
-    loading = undefined
-    throw error
-  }))
+})
+const store = () => code.load()
 
 export const loadRememberedLogin = async () => (await store()).loadRememberedLogin()
 export const saveRememberedLogin = async (login: RememberedLogin) =>

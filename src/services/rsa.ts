@@ -1,3 +1,4 @@
+import { later } from '@/core/later'
 import { deploymentSettingsLoaded, getRsaKeys } from './settings'
 
 type RsaLib = typeof import('./rsa-lib')
@@ -24,23 +25,14 @@ export interface ZrRsa {
  * any function, or of `ready`, loads the code again.
  */
 export function createRsa(loadCode: () => Promise<RsaLib>): { Rsa: ZrRsa; preload: () => Promise<void> } {
-  let lib: RsaLib | undefined
-  let loading: Promise<void> | undefined
-
-  const preload = (): Promise<void> =>
-    (loading ??= loadCode().then(
-      (module) => void (lib = module),
-      () => void (loading = undefined),
-    ))
+  const code = later(loadCode)
 
   /** Keys are read at every call, since the deployment settings may arrive after start-up. */
   const guarded =
     (run: (lib: RsaLib, text: string) => string | false) =>
     (text: string): string | false => {
-      if (!lib) {
-        void preload()
-        return false
-      }
+      const lib = code.now()
+      if (!lib) return false
       try {
         return run(lib, text)
       } catch {
@@ -56,12 +48,18 @@ export function createRsa(loadCode: () => Promise<RsaLib>): { Rsa: ZrRsa; preloa
     encrypt: guarded((lib, text) => lib.encryptText(lib.publicKey(getRsaKeys().publicKey), text)),
     decrypt: guarded((lib, cipher) => lib.decryptText(lib.privateKey(getRsaKeys().privateKey), cipher)),
     async ready() {
-      await Promise.all([preload(), deploymentSettingsLoaded()])
+      const [loaded] = await Promise.all([
+        code.load().then(
+          () => true,
+          () => false,
+        ),
+        deploymentSettingsLoaded(),
+      ])
       const { publicKey, privateKey } = getRsaKeys()
-      return lib !== undefined && Boolean(publicKey || privateKey)
+      return loaded && Boolean(publicKey || privateKey)
     },
   }
-  return { Rsa, preload }
+  return { Rsa, preload: code.preload }
 }
 
 const rsa = createRsa(() => import('./rsa-lib'))

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import dayjs from '@/core/dayjs'
 import { readDate } from './formatting'
-import { $ZR_util as util } from './util'
+import { $ZR_util as util, loadFormatting } from './util'
+
+beforeAll(() => loadFormatting())
 
 describe('uuid', () => {
   it('lays out a version-4 identifier in upper-case hexadecimal', () => {

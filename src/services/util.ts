@@ -1,23 +1,18 @@
-import type * as Formatting from './formatting'
-
-type Dates = typeof Formatting
-
-let dates: Dates | undefined
+import { later } from '@/core/later'
 
 /**
- * The date and number libraries are not start-up code: the main frame brings them with its own code,
- * so every content screen and the date-time fields have them before they are created, and the app
- * loads them once the first screen is up. Until then their functions throw rather than guess.
+ * The date and number libraries are not start-up code: the main frame's route waits for them, so
+ * every content screen and the date-time fields have them before they are created, and the app
+ * loads them once the first screen is up. Until they have arrived their functions throw rather than guess.
  */
-export function provideFormatting(loaded: Dates): void {
-  dates = loaded
-}
+const dates = later(() => import('./formatting'))
 
-export const loadFormatting = (): Promise<Dates> => import('./formatting')
+export const loadFormatting = () => dates.load()
 
-export function formatting(): Dates {
-  if (!dates) throw new Error('the date and number libraries have not loaded yet (loadFormatting)')
-  return dates
+export function formatting(): Awaited<ReturnType<typeof loadFormatting>> {
+  const loaded = dates.now()
+  if (!loaded) throw new Error('the date and number libraries have not loaded yet (loadFormatting)')
+  return loaded
 }
 
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'

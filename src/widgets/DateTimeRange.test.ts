@@ -3,19 +3,27 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { DatePicker, Popup, TimePicker } from 'vant'
 import { closeToast } from 'vant/es/toast'
 import { useChineseDates } from '@/core/dayjs'
+import { MessageKey } from '@/core/services'
+import { createMessageService } from '@/services/message'
 import DateTimeRange from './DateTimeRange.vue'
 import DateWheel from './DateWheel.vue'
 
 const WARNING = '开始时间不能大于结束时间'
 
-beforeAll(() => useChineseDates())
+beforeAll(async () => {
+  useChineseDates()
+  // The warning is the message service's toast, whose kit code loads on first use.
+  await import('@/services/message-kit')
+})
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 6, 7, 8, 9), toFake: ['Date'] }))
 
 let wrapper: VueWrapper | undefined
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   closeToast(true)
+  // A closed toast removes itself once it has faded.
+  await vi.waitFor(() => expect(document.querySelector('.van-toast')).toBeNull())
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -32,6 +40,7 @@ function show(props: Record<string, unknown> = {}) {
       onTimeOk: () => void events.push(['timeOk']),
     },
     attachTo: document.body,
+    global: { provide: { [MessageKey]: createMessageService(() => ({})) } },
   })
   return { w: wrapper, events }
 }

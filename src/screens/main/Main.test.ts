@@ -9,7 +9,6 @@ import type { ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
 import { useReferenceStore } from '@/store'
-import { $ZR_util } from '@/services/util'
 import { mountAt } from '../../../test/mount'
 import { allByRole, byRole, nameOf } from '../../../test/queries'
 import Main from './Main.vue'
@@ -72,11 +71,6 @@ async function mountFrame(
 }
 
 describe('main frame', () => {
-  it('brings the date and number utilities with its code, so its screens can call them at once', () => {
-    expect($ZR_util.formatNumber(1234567)).toBe('1,234,567')
-    expect($ZR_util.formatDate(0, 'YYYY')).toBe(String(new Date().getFullYear()))
-  })
-
   it('loads the reference data once per entry, after the first screen was created', async () => {
     const { init, log, reference, router, tab, wrapper } = await mountFrame('/main')
     expect(log).toEqual(['create home', 'init'])
