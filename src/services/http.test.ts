@@ -181,13 +181,34 @@ describe('answers and failures', () => {
     expect(await pending).toStrictEqual({ success: false, ...expected })
   })
 
-  it('toasts a busy service as busy, keeping the usual errMsg', async () => {
-    answer = json(503, { success: false, message: '服务繁忙，请稍后重试' })
+  it.each([
+    ['a busy service without words, as busy', json(503, {}), 503, 'HTTP_SERVICE_BUSY', undefined],
+    [
+      'a gateway in its own words',
+      json(502, { success: false, message: '服务暂不可用，请稍后重试' }),
+      502,
+      '服务暂不可用，请稍后重试',
+      '服务暂不可用，请稍后重试',
+    ],
+    [
+      'a busy service in its own words',
+      json(503, { success: false, message: '服务繁忙，请稍后重试' }),
+      503,
+      '服务繁忙，请稍后重试',
+      '服务繁忙，请稍后重试',
+    ],
+  ])('toasts %s, keeping the usual errMsg', async (_name, given, status, toast, reason) => {
+    answer = given
     const { http, shown, close } = client()
     const pending = http.post('./api/x')
-    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: 'HTTP_SERVICE_BUSY' }]))
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: toast }]))
     close()
-    expect(await pending).toStrictEqual({ success: false, errMsg: 'HTTP_RESPONSE_ERROR', unreachable: 503 })
+    expect(await pending).toStrictEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+      unreachable: status,
+      ...(reason && { reason }),
+    })
   })
 
   it('completes at once when the failure has no text or showError is false', async () => {

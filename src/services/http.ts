@@ -22,6 +22,8 @@ export interface RequestResult<T = unknown> {
    * or a gateway's answer in its place. Absent for every answer of the service itself.
    */
   unreachable?: Unreachable
+  /** With a gateway's answer: the `message` of its JSON body, which says why in the person's words. */
+  reason?: string
 }
 
 export type Unreachable = 'no-answer' | 'time-out' | 502 | 503 | 504
@@ -77,6 +79,7 @@ class Failure {
   constructor(
     readonly errMsg: string | undefined,
     readonly unreachable?: Unreachable,
+    readonly reason?: string,
   ) {}
 }
 
@@ -84,7 +87,10 @@ class Failure {
  * The message key a failure's toast shows: the caller's `errMsg` keeps the key every other failure
  * has, the person reads what went wrong.
  */
-export function failureToastKey(result: Pick<RequestResult, 'errMsg' | 'unreachable'>): string | undefined {
+export function failureToastKey(
+  result: Pick<RequestResult, 'errMsg' | 'unreachable' | 'reason'>,
+): string | undefined {
+  if (result.reason) return result.reason
   if (result.unreachable === 'no-answer') return 'HTTP_NETWORK_ERROR'
   if (result.unreachable === 503) return 'HTTP_SERVICE_BUSY'
   return result.errMsg
@@ -124,6 +130,7 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
               success: false,
               errMsg: error.errMsg,
               ...(error.unreachable && { unreachable: error.unreachable }),
+              ...(error.reason && { reason: error.reason }),
             }
           : { success: false, errMsg: 'HTTP_REQUEST_ERROR' }
       if (showError !== false) await deps.message.error(failureToastKey(failed))
@@ -203,7 +210,12 @@ function configureTransport(deps: RequestClientDeps): XiorInstance {
         if (sent.withToken) notifySessionExpired(deps.message)
         return never()
       }
-      throw new Failure('HTTP_RESPONSE_ERROR', unreachable(error))
+      const status = unreachable(error)
+      throw new Failure(
+        'HTTP_RESPONSE_ERROR',
+        status,
+        typeof status === 'number' ? gatewayReason(error) : undefined,
+      )
     },
   )
 
@@ -217,4 +229,12 @@ function unreachable(error: unknown): Unreachable | undefined {
   const status = error.response?.status
   if (status === undefined) return 'no-answer'
   return GATEWAY_STATUSES.includes(status) ? (status as Unreachable) : undefined
+}
+
+/** A gateway or a busy service that says why, as `{ success: false, message }`, is heard in its own words. */
+function gatewayReason(error: unknown): string | undefined {
+  const body: unknown = error instanceof XiorError ? error.response?.data : undefined
+  return isJsonObject(body) && body.success === false && typeof body.message === 'string' && body.message
+    ? body.message
+    : undefined
 }

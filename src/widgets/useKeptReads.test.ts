@@ -18,7 +18,10 @@ function setUp(kept: Record<string, unknown> = {}) {
   }
   const shown: Array<[string, unknown]> = []
   const message = {
-    warn: vi.fn(async (key: unknown) => void shown.push(['warn', key])),
+    banner: vi.fn((key: unknown) => {
+      shown.push(['banner', key])
+      return { closed: Promise.resolve(), close: () => void shown.push(['closed', key]) }
+    }),
     error: vi.fn(async (key: unknown) => void shown.push(['error', key])),
   } as unknown as ZrMessage
   const reader = createKeptReader({ copy: () => copy, owner: () => 'u1', message })
@@ -54,7 +57,7 @@ describe('reads through the kept copy', () => {
         { success: true, data: { rows: ['旧甲'] }, kept: true },
         { success: true, data: { rows: ['旧乙'] }, kept: true },
       ])
-      expect(shown).toEqual([['warn', 'KEPT_COPY_SHOWN']])
+      expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
       expect(reader.stale).toBe(true)
     },
   )
@@ -84,16 +87,21 @@ describe('reads through the kept copy', () => {
     expect(early).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(early).toHaveBeenCalledWith({ rows: ['旧'] })
-    expect(shown).toEqual([['warn', 'KEPT_COPY_SHOWN']])
+    expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
     answer(ok(['新']))
     expect(await pending).toEqual(ok(['新']))
     expect(reader.stale).toBe(false)
-
-    // A later failure is told again.
-    await reader.read('k', async () => failed('no-answer'))
     expect(shown).toEqual([
-      ['warn', 'KEPT_COPY_SHOWN'],
-      ['warn', 'KEPT_COPY_SHOWN'],
+      ['banner', 'KEPT_COPY_SHOWN'],
+      ['closed', 'KEPT_COPY_SHOWN'],
+    ])
+
+    // A later failure is told again, and leaving the screen takes the notice with it.
+    await reader.read('k', async () => failed('no-answer'))
+    reader.dispose()
+    expect(shown.slice(2)).toEqual([
+      ['banner', 'KEPT_COPY_SHOWN'],
+      ['closed', 'KEPT_COPY_SHOWN'],
     ])
   })
 
@@ -106,7 +114,7 @@ describe('reads through the kept copy', () => {
     expect(shown).toEqual([])
     answer(failed('time-out'))
     expect(await pending).toEqual({ success: true, data: { rows: ['旧'] }, kept: true })
-    expect(shown).toEqual([['warn', 'KEPT_COPY_SHOWN']])
+    expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
   })
 
   it('shows nothing early when nothing was kept or the answer came in time', async () => {

@@ -2,7 +2,7 @@ import { onBeforeUnmount, onMounted } from 'vue'
 import { useMessage } from '@/core/services'
 import { failureToastKey, type RequestOptions, type RequestResult } from '@/services/http'
 import { deviceKeptCopy, KEPT_PAGES, type KeptCopy } from '@/services/kept-copy'
-import type { ZrMessage } from '@/services/message'
+import type { Shown, ZrMessage } from '@/services/message'
 import { useUserStore } from '@/store'
 import type { UserRecord } from '@/services/types'
 
@@ -49,16 +49,21 @@ export function ownerOf(user: UserRecord | null | undefined): string | undefined
 
 /**
  * One screen's reads through the copy. `stale` says whether the screen shows kept answers (or could
- * not reach the service) since its last answer; the notice is shown once until an answer arrives.
+ * not reach the service) since its last answer. The notice is one banner for the screen: it stays
+ * while kept answers are on show, and goes when an answer arrives or the screen is left (`dispose`).
  */
-export function createKeptReader(deps: KeptReadDeps): KeptReader & { readonly stale: boolean } {
-  let noticed = false
+export function createKeptReader(
+  deps: KeptReadDeps,
+): KeptReader & { readonly stale: boolean; dispose(): void } {
+  let notice: Shown | undefined
   let stale = false
-  const notice = () => {
+  const tell = () => {
     stale = true
-    if (noticed) return
-    noticed = true
-    void deps.message.warn('KEPT_COPY_SHOWN')
+    notice ??= deps.message.banner('KEPT_COPY_SHOWN', { type: 'warning', duration: 0 })
+  }
+  const untell = () => {
+    notice?.close()
+    notice = undefined
   }
 
   async function read<T>(
@@ -77,7 +82,7 @@ export function createKeptReader(deps: KeptReadDeps): KeptReader & { readonly st
       setTimeout(() => {
         void kept.then((data) => {
           if (answered || data === undefined) return
-          notice()
+          tell()
           early(data)
         })
       }, deps.slowMs ?? SLOW_MS)
@@ -86,14 +91,14 @@ export function createKeptReader(deps: KeptReadDeps): KeptReader & { readonly st
     clearTimeout(timer)
     if (result.success) {
       stale = false
-      noticed = false
+      untell()
       void copy.keep(owner, key, result.data).catch(() => undefined)
       return result
     }
     if (result.unreachable) {
       const data = await kept
       if (data !== undefined) {
-        notice()
+        tell()
         return { success: true, data, kept: true }
       }
       stale = true
@@ -104,6 +109,7 @@ export function createKeptReader(deps: KeptReadDeps): KeptReader & { readonly st
 
   return {
     read,
+    dispose: untell,
     get stale() {
       return stale
     },
@@ -125,6 +131,9 @@ export function useKeptReads(reload?: () => void): KeptReader {
     if (reader.stale) reload?.()
   }
   onMounted(() => window.addEventListener('online', onOnline))
-  onBeforeUnmount(() => window.removeEventListener('online', onOnline))
+  onBeforeUnmount(() => {
+    window.removeEventListener('online', onOnline)
+    reader.dispose()
+  })
   return reader
 }
