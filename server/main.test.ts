@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { type Server, connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,8 +21,10 @@ interface Run {
   exited: Promise<number | null>
 }
 
-function run(script: string, env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/** A script under tsx's loader in one node process, or a whole command line when given as one. */
+function run(script: string | string[], env: Record<string, string>): Run {
+  const [command, ...args] = typeof script === 'string' ? [process.execPath, '--import', 'tsx', script] : script
+  const child = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', DIST: join(dir, 'no-dist'), npm_lifecycle_event: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,6 +85,40 @@ describe('on SIGTERM', () => {
     expect(await service.exited).toBe(0)
     expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_GRACE_MS + 2500)
     expect(await stalledClosed).toBe('closed')
+  }, 20_000)
+})
+
+/** Whether a process of that id still exists. */
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('npm run serve', () => {
+  it('stops the service when npm itself is sent SIGTERM, leaving the port free and no process behind', async () => {
+    const npm = run(['npm', 'run', 'serve'], { PORT: '0', DATABASE: ':memory:' })
+    const url = await address(npm)
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number)
+    // npm hands its shell over to the service: the one process under npm is the one that listens.
+    expect(children).toHaveLength(1)
+    npm.child.kill('SIGTERM')
+    expect(await npm.exited).toBe(0)
+    expect(npm.output()).toContain('Stopping')
+    expect(alive(children[0])).toBe(false)
+    const port = Number(url.port)
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)))
+    })
+    expect(free).toBe(true)
   }, 20_000)
 })
 
