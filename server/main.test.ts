@@ -23,7 +23,8 @@ interface Run {
 
 /** A script under tsx's loader in one node process, or a whole command line when given as one. */
 function run(script: string | string[], env: Record<string, string>): Run {
-  const [command, ...args] = typeof script === 'string' ? [process.execPath, '--import', 'tsx', script] : script
+  const [command, ...args] =
+    typeof script === 'string' ? [process.execPath, '--import', 'tsx', script] : script
   const child = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', DIST: join(dir, 'no-dist'), npm_lifecycle_event: '', ...env },
@@ -136,7 +137,10 @@ describe('refuses to start', () => {
         const service = run(script, { PORT: String(port), DATABASE: database, npm_lifecycle_event: event })
         expect(await service.exited).not.toBe(0)
         expect(service.output()).toContain(`127.0.0.1:${port} is already in use`)
-        expect(service.output()).toContain(`PORT=8080 ${shown}`)
+        // The port suggested is another one, free when the advice was given.
+        const suggested = Number(new RegExp(`PORT=(\\d+) ${shown}`).exec(service.output())?.[1])
+        expect(suggested).toBeGreaterThan(0)
+        expect(suggested).not.toBe(port)
         expect(existsSync(database)).toBe(false)
       } finally {
         holder.close()
