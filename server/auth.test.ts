@@ -71,6 +71,20 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword)).success).toBe(true)
   })
 
+  it('sent together are checked five at most, the right password among them', async () => {
+    const from = '198.51.100.20'
+    const burst = await Promise.all([
+      ...Array.from({ length: 17 }, (_, i) => attempt(`wrong-${i}`, from)),
+      attempt(settings.demoPassword, from),
+    ])
+    const later = []
+    for (let i = 0; i < 10; i++) later.push(await attempt(`later-${i}`, from))
+    const checked = [...burst, ...later].filter((a) => a.message === WRONG_CREDENTIALS || a.success)
+    expect(checked.length).toBeLessThanOrEqual(LOGIN_RULE.failures)
+    expect(burst.some((a) => a.success)).toBe(false)
+    expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
@@ -114,6 +128,31 @@ describe('sessions', () => {
       try {
         expect((await post(service, WHO, {}, old)).status).toBe(401)
         expect((await post(service, WHO, {}, await login(service, after))).status).toBe(200)
+      } finally {
+        await service.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('of an account made for an earlier DEMO_USERNAME end, and it no longer logs in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivale-auth-'))
+    const database = join(dir, 'x.db')
+    try {
+      const before = testSettings({ DATABASE: database, DEMO_USERNAME: 'alice' })
+      let service = await buildApp(before)
+      const old = await login(service, before)
+      await service.close()
+
+      const after = testSettings({ DATABASE: database, DEMO_USERNAME: 'bob' })
+      service = await buildApp(after)
+      try {
+        expect((await post(service, WHO, {}, old)).status).toBe(401)
+        const byOldName = await post(service, LOGIN, { username: 'alice', password: before.demoPassword })
+        expect(byOldName.body).toEqual({ success: false, message: WRONG_CREDENTIALS })
+        const who = await post(service, WHO, {}, await login(service, after))
+        expect((who.body as { data: { username: string } }).data.username).toBe('bob')
       } finally {
         await service.close()
       }

@@ -48,16 +48,18 @@ async function address(service: Run): Promise<URL> {
   throw new Error(`the service did not start:\n${service.output()}`)
 }
 
-const occupied = (): Promise<Server> =>
-  new Promise((resolve) => {
+const occupied = (port = 0): Promise<Server> =>
+  new Promise((resolve, reject) => {
     const server = createServer()
-    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server))
+    server.once('error', reject)
+    server.listen({ host: '127.0.0.1', port }, () => resolve(server))
   })
 
 describe('on SIGTERM', () => {
   it('stops taking connections, finishes a running request, closes a stalled one and exits', async () => {
     const service = run('server/main.ts', { PORT: '0', DATABASE: ':memory:', TEST_MODE: '1' })
     const url = await address(service)
+    expect(service.output()).toContain('Demo account: demo / demo123')
     const path = '/api/main/mobile/home/listZCWJ'
     await fetch(new URL('/__test__/override', url), {
       method: 'POST',
@@ -101,7 +103,11 @@ const alive = (pid: number): boolean => {
 
 describe('npm run serve', () => {
   it('stops the service when npm itself is sent SIGTERM, leaving the port free and no process behind', async () => {
-    const npm = run(['npm', 'run', 'serve'], { PORT: '0', DATABASE: ':memory:' })
+    const npm = run(['npm', 'run', 'serve'], {
+      PORT: '0',
+      DATABASE: ':memory:',
+      DEMO_PASSWORD: 'an-own-secret-77',
+    })
     const url = await address(npm)
     const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.child.pid)], { encoding: 'utf8' })
       .split('\n')
@@ -112,6 +118,9 @@ describe('npm run serve', () => {
     npm.child.kill('SIGTERM')
     expect(await npm.exited).toBe(0)
     expect(npm.output()).toContain('Stopping')
+    // An operator's own password is named by its setting, never printed.
+    expect(npm.output()).toContain('Demo account: demo, with the password set in DEMO_PASSWORD')
+    expect(npm.output()).not.toContain('an-own-secret-77')
     expect(alive(children[0])).toBe(false)
     const port = Number(url.port)
     const free = await new Promise<boolean>((resolve) => {
@@ -132,6 +141,8 @@ describe('refuses to start', () => {
     async (_c, script, event, shown) => {
       const holder = await occupied()
       const port = (holder.address() as { port: number }).port
+      // The next port is taken too, where it can be: the advice must skip it.
+      const next = await occupied(port + 1).catch(() => undefined)
       const database = join(dir, `never-${event}.db`)
       try {
         const service = run(script, { PORT: String(port), DATABASE: database, npm_lifecycle_event: event })
@@ -139,11 +150,11 @@ describe('refuses to start', () => {
         expect(service.output()).toContain(`127.0.0.1:${port} is already in use`)
         // The port suggested is another one, free when the advice was given.
         const suggested = Number(new RegExp(`PORT=(\\d+) ${shown}`).exec(service.output())?.[1])
-        expect(suggested).toBeGreaterThan(0)
-        expect(suggested).not.toBe(port)
+        expect(suggested).toBeGreaterThan(next ? port + 1 : port)
         expect(existsSync(database)).toBe(false)
       } finally {
         holder.close()
+        next?.close()
       }
     },
     20_000,
@@ -171,6 +182,8 @@ describe('refuses to start', () => {
     const database = join(dir, 'locked.db')
     const first = run('server/main.ts', { PORT: '0', DATABASE: database })
     await address(first)
+    // A new file is said to be new: a database lost with its folder does not come back unnoticed.
+    expect(first.output()).toContain(`New database ${database}, seeded`)
     first.child.kill('SIGTERM')
     expect(await first.exited).toBe(0)
     const other = new Database(database)

@@ -26,11 +26,11 @@ function portFree(host: string, port: number): Promise<boolean> {
   })
 }
 
-/** A port to suggest instead of `port`: 8080 when it is free, else the first free one above. */
+/** A port to suggest instead of `port`: the first free one above it (from 8080 for a privileged one). */
 export async function freePortNear(host: string, port: number): Promise<number> {
-  const candidates = [8080, ...Array.from({ length: 20 }, (_, i) => Math.max(port, 1023) + 1 + i)]
-  for (const candidate of candidates) {
-    if (candidate !== port && candidate <= 65535 && (await portFree(host, candidate))) return candidate
+  const from = port < 1024 ? 8080 : port + 1
+  for (let candidate = from; candidate < from + 20 && candidate <= 65535; candidate++) {
+    if (await portFree(host, candidate)) return candidate
   }
   return 0
 }
