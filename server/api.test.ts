@@ -476,7 +476,7 @@ describe('answers of the API', () => {
         'POST /api/authorize/userLogin HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 0\r\n\r\n',
         417,
       ],
-    ])('%s get %i with the same headers and JSON shape', async (_case, bytes, status) => {
+    ])('%s get the same headers and JSON shape as other answers', async (_case, bytes, status) => {
       const answer = await raw(bytes)
       const [head, body] = answer.split('\r\n\r\n')
       expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
