@@ -22,7 +22,7 @@ export default defineConfig({
       ? []
       : [
           {
-            command: 'npx tsx server/main.ts',
+            command: 'node --import tsx server/main.ts',
             url: `${upstream}/`,
             reuseExistingServer: false,
             timeout: 60_000,

@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { constants } from 'node:os'
 import { join } from 'node:path'
 import { ensurePortFree, main } from '../server/main'
 import { PROJECT_ROOT, readSettings } from '../server/settings'
@@ -29,7 +30,11 @@ function newestChange(path: string): number {
   return newest
 }
 
-function buildIfStale(): void {
+/**
+ * Builds the app when its sources are newer than the build. A SIGTERM or SIGINT meanwhile stops the
+ * build too, so that a supervisor's stop leaves nothing running.
+ */
+async function buildIfStale(): Promise<void> {
   const index = join(PROJECT_ROOT, 'dist', 'index.html')
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : -1
   const changedAt = Math.max(...SOURCES.map((source) => newestChange(join(PROJECT_ROOT, source))))
@@ -40,14 +45,26 @@ function buildIfStale(): void {
       : 'Sources changed since the last build; building the app…',
   )
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const result = spawnSync(npm, ['run', 'build'], {
+  const build = spawn(npm, ['run', 'build'], {
     cwd: PROJECT_ROOT,
     stdio: 'inherit',
     shell: process.platform === 'win32',
   })
-  if (result.status !== 0) {
-    console.error(result.error ? result.error.message : `npm run build failed (exit code ${result.status})`)
-    process.exit(result.status ?? 1)
+  const forward = (signal: NodeJS.Signals) => build.kill(signal)
+  const signals = ['SIGINT', 'SIGTERM'] as const
+  for (const signal of signals) process.on(signal, forward)
+  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (resolve, reject) => {
+      build.once('error', reject)
+      build.once('exit', (code, signal) => resolve({ code, signal }))
+    },
+  )
+  for (const name of signals) process.off(name, forward)
+  // Stopped by a signal: end the same way, so the supervisor sees what it asked for.
+  if (signal) process.exit(128 + constants.signals[signal])
+  if (code !== 0) {
+    console.error(`npm run build failed (exit code ${code})`)
+    process.exit(code ?? 1)
   }
 }
 
@@ -55,7 +72,7 @@ function buildIfStale(): void {
 try {
   const settings = readSettings()
   await ensurePortFree(settings.host, settings.port)
-  buildIfStale()
+  await buildIfStale()
   await main(settings)
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)

@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BODY_LIMIT, buildApp } from './app'
+import { BODY_LIMIT, BUSY, buildApp } from './app'
 import { CONTENT_SECURITY_POLICY } from './security'
 import { SEED, type SeedData } from './seed'
 import { FORM, login, post, testSettings } from './testing'
@@ -414,6 +414,40 @@ describe('answers of the API', () => {
     expect(response.headers).toMatchObject({ ...SECURITY, 'cache-control': 'no-store' })
   })
 
+  it('answers a request that arrives while the service stops with 503 JSON and the headers', async () => {
+    const stopping = await buildApp(testSettings({ TEST_MODE: '1' }))
+    const url = new URL(await stopping.listen({ host: '127.0.0.1', port: 0 }))
+    const path = '/api/main/mobile/home/listZCWJ'
+    await stopping.inject({
+      method: 'POST',
+      url: '/__test__/override',
+      payload: { path, delayMs: 600, status: 200, body: { success: true, data: [] } },
+    })
+    const socket = connect({ host: url.hostname, port: Number(url.port) })
+    let text = ''
+    socket.on('data', (chunk: Buffer) => (text += chunk))
+    const closed = new Promise((resolve) => socket.on('close', resolve))
+    const request = `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`
+    socket.write(request)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const stopped = stopping.close()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    // The same kept-alive connection, while the first request is still running.
+    socket.write(request)
+    await Promise.all([stopped, closed])
+    const second = text.slice(text.indexOf('HTTP/1.1', 1))
+    expect(text.startsWith('HTTP/1.1 200')).toBe(true)
+    expect(second).toMatch(/^HTTP\/1.1 503 /)
+    const head = second.slice(0, second.indexOf('\r\n\r\n')).toLowerCase()
+    for (const [name, value] of Object.entries({ ...SECURITY, 'cache-control': 'no-store' })) {
+      expect(head).toContain(`${name}: ${value.toLowerCase()}`)
+    }
+    expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({
+      success: false,
+      message: BUSY,
+    })
+  })
+
   describe('to requests the HTTP parser refuses', () => {
     let url: URL
     beforeAll(async () => {
@@ -436,7 +470,13 @@ describe('answers of the API', () => {
       ['huge headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
       ['a malformed request line', 'GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n', 400],
       ['a control character in the address', 'GET /api/\x01 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
-    ])('%s get %i with the same headers and JSON shape', async (_case, bytes, status) => {
+      ['HTTP/1.1 without Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+      [
+        'an Expect it cannot meet',
+        'POST /api/authorize/userLogin HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 0\r\n\r\n',
+        417,
+      ],
+    ])('%s get the same headers and JSON shape as other answers', async (_case, bytes, status) => {
       const answer = await raw(bytes)
       const [head, body] = answer.split('\r\n\r\n')
       expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))

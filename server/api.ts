@@ -120,7 +120,7 @@ export function apiRoutes({ repo, sessions }: ApiDeps): FastifyPluginAsync {
       if (!sessions.userFor(request.headers.authorization)) {
         return reply.code(401).send({ success: false, message: SESSION_EXPIRED })
       }
-      sessions.logout(request.headers.authorization)
+      await sessions.logout(request.headers.authorization)
       return ok(null)
     })
 

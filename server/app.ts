@@ -1,8 +1,9 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { apiRoutes } from './api'
 import { Sessions, createHashPool, ensureDemoUser } from './auth'
-import { Repository, closeDatabase, isBusy, openDatabase } from './db'
+import { DatabaseGone, Repository, closeDatabase, isBusy, openDatabase, writer } from './db'
 import { SECURITY_HEADERS, addSecurityHeaders } from './security'
 import { SEED, type SeedData } from './seed'
 import type { Settings } from './settings'
@@ -29,12 +30,15 @@ export interface AppOptions {
   now?: () => number
   /** Content of a new database. */
   seed?: SeedData
+  /** Where start-up says what an operator should know (a new database file); silent by default. */
+  notice?: (text: string) => void
 }
 
 function failureText(status: number): string {
   if (status === 408) return '请求超时'
   if (status === 413) return `请求内容过大，不能超过 ${BODY_LIMIT / 1024} KiB`
   if (status === 415) return '不支持的请求格式，请以表单提交'
+  if (status === 417) return '不支持的 Expect 请求头'
   if (status === 431) return '请求头过大'
   if (status === 503) return BUSY
   if (status < 500) return '请求格式错误'
@@ -47,14 +51,8 @@ const STATUS_LINE: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 }
 
-/**
- * Requests Node's parser refuses never reach Fastify's hooks; they get the same headers and JSON shape
- * as every other answer, written by hand.
- */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+/** The JSON failure of `status` with every header an answer carries, for answers written by hand. */
+function failure(status: number): { body: string; headers: Record<string, string> } {
   const body = JSON.stringify({ success: false, message: failureText(status) })
   const headers = {
     ...SECURITY_HEADERS,
@@ -63,6 +61,18 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     'cache-control': 'no-store',
     connection: 'close',
   }
+  return { body, headers }
+}
+
+/**
+ * Requests Node's parser refuses never reach Fastify's hooks; they get the same headers and JSON shape
+ * as every other answer, written by hand.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const { body, headers } = failure(status)
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')
@@ -71,12 +81,18 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database, options.seed ?? SEED)
+  const { db, created } = openDatabase(settings.database, options.seed ?? SEED)
   const pool = createHashPool()
+  let stopWatching = () => {}
   try {
     const repo = new Repository(db)
     ensureDemoUser(repo, { username: settings.demoUsername, password: settings.demoPassword })
-    const sessions = new Sessions(repo, settings.tokenTtl, options.now ?? Date.now, pool)
+    const { write, stop } = writer(db, settings.database)
+    stopWatching = stop
+    if (created && settings.database !== ':memory:') {
+      options.notice?.(`New database ${settings.database}, seeded with the demo content`)
+    }
+    const sessions = new Sessions(repo, settings.tokenTtl, options.now ?? Date.now, pool, write)
 
     // No request logger: headers carry bearer tokens and login bodies carry passwords.
     const app = Fastify({
@@ -87,11 +103,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       requestTimeout: TIMEOUTS.requestMs,
       keepAliveTimeout: TIMEOUTS.keepAliveMs,
       connectionTimeout: TIMEOUTS.idleMs,
+      // Requests that arrive while the service stops are answered below, with the headers and shape
+      // of every other answer.
+      return503OnClosing: false,
       http: {
         headersTimeout: TIMEOUTS.headersMs,
         requestTimeout: TIMEOUTS.requestMs,
         // How often Node looks for requests past their time; its default of 30 s doubles the bound.
         connectionsCheckingInterval: 1000,
+        // Node would answer a missing Host itself, without headers; it is refused below instead.
+        requireHostHeader: false,
       },
       clientErrorHandler: answerClientError,
       // A malformed address (bad percent-encoding) is refused before any hook runs.
@@ -103,18 +124,39 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
           .send({ success: false, message: '请求地址格式错误' })
       },
     })
+    // Node answers an Expect other than 100-continue itself, without headers, unless told otherwise.
+    app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+      const { body, headers } = failure(417)
+      response.writeHead(417, headers).end(body)
+    })
+    let stopping = false
+    app.addHook('preClose', async () => {
+      stopping = true
+    })
     app.addHook('onClose', async () => {
+      stop()
       await pool.close()
       closeDatabase(db)
     })
     addSecurityHeaders(app)
+    app.addHook('onRequest', async (request, reply) => {
+      const refuse = (status: number) =>
+        reply
+          .code(status)
+          .headers({ 'cache-control': 'no-store', connection: 'close' })
+          .send({ success: false, message: failureText(status) })
+      if (stopping) return refuse(503)
+      // HTTP/1.1 requires Host; HTTP/1.0 may leave it out.
+      if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') return refuse(400)
+    })
 
     app.setErrorHandler((error: FastifyError, _request, reply) => {
-      const status = isBusy(error)
-        ? 503
-        : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-          ? error.statusCode
-          : 500
+      const status =
+        isBusy(error) || error instanceof DatabaseGone
+          ? 503
+          : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500
       if (status === 500) console.error(error)
       reply.code(status).send({ success: false, message: failureText(status) })
     })
@@ -127,6 +169,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await serveFiles(app, settings.dist)
     return app
   } catch (error) {
+    stopWatching()
     await pool.close()
     closeDatabase(db)
     throw error

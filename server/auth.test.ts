@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -7,7 +8,7 @@ import { buildApp } from './app'
 import { SESSIONS_PER_USER, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './auth'
 import { HashPool, PoolFull } from './hash-pool'
 import { LOGIN_RULE } from './throttle'
-import { FORM, formBody, login, post, testSettings } from './testing'
+import { FORM, floodLogins, formBody, login, post, testSettings } from './testing'
 
 const settings = testSettings()
 const START = Date.UTC(2025, 5, 1)
@@ -70,6 +71,20 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword)).success).toBe(true)
   })
 
+  it('sent together are checked five at most, the right password among them', async () => {
+    const from = '198.51.100.20'
+    const burst = await Promise.all([
+      ...Array.from({ length: 17 }, (_, i) => attempt(`wrong-${i}`, from)),
+      attempt(settings.demoPassword, from),
+    ])
+    const later = []
+    for (let i = 0; i < 10; i++) later.push(await attempt(`later-${i}`, from))
+    const checked = [...burst, ...later].filter((a) => a.message === WRONG_CREDENTIALS || a.success)
+    expect(checked.length).toBeLessThanOrEqual(LOGIN_RULE.failures)
+    expect(burst.some((a) => a.success)).toBe(false)
+    expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
@@ -120,6 +135,31 @@ describe('sessions', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it('of an account made for an earlier DEMO_USERNAME end, and it no longer logs in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivale-auth-'))
+    const database = join(dir, 'x.db')
+    try {
+      const before = testSettings({ DATABASE: database, DEMO_USERNAME: 'alice' })
+      let service = await buildApp(before)
+      const old = await login(service, before)
+      await service.close()
+
+      const after = testSettings({ DATABASE: database, DEMO_USERNAME: 'bob' })
+      service = await buildApp(after)
+      try {
+        expect((await post(service, WHO, {}, old)).status).toBe(401)
+        const byOldName = await post(service, LOGIN, { username: 'alice', password: before.demoPassword })
+        expect(byOldName.body).toEqual({ success: false, message: WRONG_CREDENTIALS })
+        const who = await post(service, WHO, {}, await login(service, after))
+        expect((who.body as { data: { username: string } }).data.username).toBe('bob')
+      } finally {
+        await service.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('password hashing', () => {
@@ -139,8 +179,8 @@ describe('password hashing', () => {
     const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
     const pool = new HashPool(params, 1, 2)
     try {
-      const jobs = ['a', 'b', 'c'].map((password) => pool.derive(password, 'salt'))
-      await expect(pool.derive('d', 'salt')).rejects.toBeInstanceOf(PoolFull)
+      const jobs = ['a', 'b', 'c'].map((password) => pool.derive(password, 'salt', password))
+      await expect(pool.derive('d', 'salt', 'd')).rejects.toBeInstanceOf(PoolFull)
       const keys = await Promise.all(jobs)
       expect(keys.map((key) => key.toString('hex'))).toEqual(
         ['a', 'b', 'c'].map((p) => scryptSync(p, 'salt', 32, { N: 1024, r: 8, p: 1 }).toString('hex')),
@@ -150,4 +190,69 @@ describe('password hashing', () => {
     }
     await expect(pool.derive('e', 'salt')).rejects.toThrow(/stopped/)
   })
+
+  it('gives each owner a share of the line and serves the waiting owners in turn', async () => {
+    const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
+    const pool = new HashPool(params, 1, 8, 3)
+    const done: string[] = []
+    const job = (owner: string, n: number) =>
+      pool.derive('x', 'salt', owner).then(() => done.push(`${owner}${n}`))
+    try {
+      const flood = [1, 2, 3].map((n) => job('a', n))
+      // A fourth from the same owner is refused at once, though the line has room.
+      await expect(pool.derive('x', 'salt', 'a')).rejects.toBeInstanceOf(PoolFull)
+      const others = [job('b', 1), job('c', 1), job('b', 2)]
+      await Promise.all([...flood, ...others])
+      expect(done).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'b2'])
+      // A finished job gives its owner's place back.
+      await expect(pool.derive('x', 'salt', 'a')).resolves.toBeInstanceOf(Buffer)
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('leaves a real user their logins while 100 connections from one address send wrong ones', async () => {
+    const server = await buildApp(settings)
+    try {
+      const url = new URL(await server.listen({ host: '127.0.0.1', port: 0 }))
+      const port = Number(url.port)
+      const flood = floodLogins({ host: '127.0.0.1', port, clients: 100, ms: 4000 })
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      // The real user comes from another address of the loopback network.
+      const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
+      const times: number[] = []
+      let succeeded = 0
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now()
+        const response = await fetchLogin(agent, port)
+        times.push(performance.now() - started)
+        if (response.success) succeeded++
+      }
+      agent.destroy()
+      const { answered, refused } = await flood
+      expect(succeeded).toBeGreaterThanOrEqual(19)
+      expect(Math.max(...times)).toBeLessThan(2000)
+      // The flood was turned away, not served: its share of the threads is small.
+      expect(refused).toBeGreaterThan(answered / 2)
+    } finally {
+      await server.close()
+    }
+  }, 20_000)
 })
+
+/** One login of the demo user over a real connection. */
+function fetchLogin(agent: Agent, port: number): Promise<{ success: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, agent, method: 'POST', path: LOGIN, headers: { 'content-type': FORM } },
+      (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk: string) => (text += chunk))
+        response.on('end', () => resolve(JSON.parse(text) as { success: boolean }))
+      },
+    )
+    req.on('error', reject)
+    req.end(formBody({ username: settings.demoUsername, password: settings.demoPassword }))
+  })
+}

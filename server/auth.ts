@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { Repository, UserRow } from './db'
+import type { Repository, UserRow, Write } from './db'
 import { HashPool, PoolFull, type ScryptParams } from './hash-pool'
 import { LoginThrottle, retryText } from './throttle'
 
@@ -26,9 +26,14 @@ export function createHashPool(): HashPool {
   return new HashPool(SCRYPT)
 }
 
-async function verifyPassword(pool: HashPool, password: string, stored: PasswordHash): Promise<boolean> {
+async function verifyPassword(
+  pool: HashPool,
+  password: string,
+  stored: PasswordHash,
+  owner: string,
+): Promise<boolean> {
   const expected = Buffer.from(stored.hash, 'hex')
-  const actual = await pool.derive(password, stored.salt)
+  const actual = await pool.derive(password, stored.salt, owner)
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
@@ -50,9 +55,11 @@ export interface DemoAccount {
 
 /**
  * The demo account follows the settings: created when missing, its password reset when they changed.
- * A new password ends every session opened with the old one.
+ * A new password ends every session opened with the old one, and an account made for an earlier
+ * DEMO_USERNAME goes with its sessions.
  */
 export function ensureDemoUser(repo: Repository, account: DemoAccount): void {
+  repo.removeUsersOtherThan(account.username)
   const existing = repo.findUser(account.username)
   if (!existing) {
     const { hash, salt } = hashPassword(account.password)
@@ -85,29 +92,38 @@ export class Sessions {
     private readonly ttlSeconds: number,
     private readonly now: () => number,
     private readonly pool: HashPool,
+    /** Runs a write of a request: busy waits off the main loop, refused when the file is gone. */
+    private readonly write: Write,
   ) {
     this.throttle = new LoginThrottle(now)
   }
 
   /** A fresh token, or the reason for refusing: wrong credentials, a locked pair or a full queue. */
   async login(username: string, password: string, address: string): Promise<LoginOutcome> {
-    // A locked pair is refused before any hashing, the right password included.
-    const locked = this.throttle.lockedFor(username, address)
-    if (locked > 0) return { refused: retryText(locked) }
-    const user = username === '' ? undefined : this.repo.findUser(username)
+    // Refused before any hashing: a locked pair (the right password included), or one whose attempts
+    // in flight already reach the limit, so that a burst cannot slip more guesses through.
+    const admission = this.throttle.admit(username, address)
+    if (!admission.admitted) {
+      return { refused: admission.lockedMs > 0 ? retryText(admission.lockedMs) : TOO_MANY_LOGINS }
+    }
+    let user: UserRow | undefined
     let matches: boolean
     try {
+      user = this.repo.findUser(username)
       if (user) {
-        matches = await verifyPassword(this.pool, password, {
-          hash: user.password_hash,
-          salt: user.password_salt,
-        })
+        matches = await verifyPassword(
+          this.pool,
+          password,
+          { hash: user.password_hash, salt: user.password_salt },
+          address,
+        )
       } else {
         decoy ??= hashPassword(randomBytes(16).toString('hex'))
-        await verifyPassword(this.pool, password, decoy)
+        await verifyPassword(this.pool, password, decoy, address)
         matches = false
       }
     } catch (error) {
+      this.throttle.release(username, address)
       if (error instanceof PoolFull) return { refused: TOO_MANY_LOGINS }
       throw error
     }
@@ -118,7 +134,10 @@ export class Sessions {
     this.throttle.succeed(username, address)
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.repo.addSession(digest(token), user.id, now + this.ttlSeconds * 1000, now, SESSIONS_PER_USER)
+    const userId = user.id
+    await this.write(() =>
+      this.repo.addSession(digest(token), userId, now + this.ttlSeconds * 1000, now, SESSIONS_PER_USER),
+    )
     return { token }
   }
 
@@ -129,9 +148,9 @@ export class Sessions {
   }
 
   /** Ends the session of the header's token. */
-  logout(authorization: string | undefined): void {
+  async logout(authorization: string | undefined): Promise<void> {
     const token = tokenOf(authorization)
-    if (token !== undefined) this.repo.endSession(digest(token))
+    if (token !== undefined) await this.write(() => this.repo.endSession(digest(token)))
   }
 
   expireAll(): void {

@@ -1,10 +1,10 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { BUSY, buildApp } from './app'
-import { login, post, testSettings } from './testing'
+import { FORM, formBody, login, post, testSettings } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivale-db-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -41,6 +41,75 @@ describe('another process holding the write lock', () => {
       expect(await login(app, settings)).toMatch(/^[\w-]{43}$/)
     } finally {
       other.close()
+      await app.close()
+    }
+  })
+
+  it('keeps files and reads quick while 16 logins wait for it, each a second at most', async () => {
+    const file = await seededFile()
+    const settings = testSettings({ DATABASE: file })
+    const app = await buildApp(settings)
+    const other = new Database(file)
+    try {
+      const token = await login(app, settings)
+      other.exec('BEGIN EXCLUSIVE')
+      const started = performance.now()
+      const logins = Array.from({ length: 16 }, (_, i) =>
+        app
+          .inject({
+            method: 'POST',
+            url: '/api/authorize/userLogin',
+            headers: { 'content-type': FORM, 'x-forwarded-for': `198.51.100.${i + 1}` },
+            payload: formBody({ username: settings.demoUsername, password: settings.demoPassword }),
+          })
+          .then((response) => ({ status: response.statusCode, at: performance.now() - started })),
+      )
+      // While the logins wait, the main loop serves everything else at its usual pace.
+      const slowest = { read: 0, file: 0 }
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      while (performance.now() - started < 800) {
+        let at = performance.now()
+        expect((await post(app, '/api/main/mobile/home/listZCWJ', {}, token)).status).toBe(200)
+        slowest.read = Math.max(slowest.read, performance.now() - at)
+        at = performance.now()
+        expect((await app.inject({ method: 'GET', url: '/media/hddt-1.svg' })).statusCode).toBe(200)
+        slowest.file = Math.max(slowest.file, performance.now() - at)
+      }
+      const answers = await Promise.all(logins)
+      expect(answers.map((a) => a.status)).toEqual(Array(16).fill(503))
+      // Each waited its own second, side by side: the waits do not add up.
+      expect(Math.max(...answers.map((a) => a.at))).toBeLessThan(2000)
+      expect(slowest.read).toBeLessThan(100)
+      expect(slowest.file).toBeLessThan(100)
+    } finally {
+      other.close()
+      await app.close()
+    }
+  })
+})
+
+describe('a database file deleted while the service runs', () => {
+  it('is noticed: said loudly, and writes are refused rather than lost at the next start', async () => {
+    const folder = join(dir, 'deleted')
+    const file = join(folder, 'x.db')
+    mkdirSync(folder)
+    const settings = testSettings({ DATABASE: file })
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const app = await buildApp(settings)
+    try {
+      const token = await login(app, settings)
+      rmSync(folder, { recursive: true, force: true })
+      const refused = await post(app, '/api/authorize/userLogin', {
+        username: settings.demoUsername,
+        password: settings.demoPassword,
+      })
+      expect([refused.status, refused.body]).toEqual([503, { success: false, message: BUSY }])
+      expect(warned).toHaveBeenCalledTimes(1)
+      expect(String(warned.mock.calls[0][0])).toContain(`${file} was deleted or replaced`)
+      expect((await post(app, '/api/authorize/logout', {}, token)).status).toBe(503)
+      expect(warned).toHaveBeenCalledTimes(1)
+    } finally {
+      warned.mockRestore()
       await app.close()
     }
   })

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import type { SeedData } from './seed'
@@ -122,22 +122,45 @@ function seed(db: Database.Database, data: SeedData): void {
   }
 }
 
+/** How long start-up waits for another connection's write lock; nothing is served meanwhile. */
+export const START_BUSY_TIMEOUT_MS = 1000
+
 /**
- * How long a statement waits for another connection's write lock. The driver waits on the main
- * thread, which serves nothing meanwhile: short, and then the request answers "busy".
+ * How long a write of a request waits, in all, for another connection's write lock before the request
+ * answers "busy". The driver would wait on the main thread, which serves nothing meanwhile, so it
+ * does not wait at all: the write is tried again every `BUSY_RETRY_MS` from a timer.
  */
-export const BUSY_TIMEOUT_MS = 1000
+export const BUSY_WAIT_MS = 1000
+const BUSY_RETRY_MS = 20
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/** Whether this user may write the file (when it exists) and its folder, where SQLite keeps its log. */
+function writable(file: string): boolean {
+  try {
+    accessSync(dirname(file), constants.W_OK)
+    if (existsSync(file)) accessSync(file, constants.W_OK)
+    return true
+  } catch {
+    return false
+  }
+}
 
 /** Runs one start-up step; its failure names the file, as every start-up error does. */
 function step<T>(what: string, file: string, run: () => T): T {
   try {
     return run()
   } catch (error) {
-    // A file that cannot be written fails already when read, in write-ahead-log mode.
-    const verb = /^SQLITE_READONLY/.test(String((error as { code?: unknown }).code)) ? 'write' : what
-    throw new Error(`cannot ${verb} ${file}: ${reason(error)}`, { cause: error })
+    const code = String((error as { code?: unknown }).code)
+    // A file that cannot be written fails already when it is opened or read, in write-ahead-log mode,
+    // and then SQLite says only that it cannot open it.
+    const readOnly =
+      /^SQLITE_READONLY/.test(code) ||
+      (/^(SQLITE_CANTOPEN|SQLITE_IOERR|EACCES|EPERM|EROFS)/.test(code) && !writable(file))
+    const text = reason(error)
+    const hint =
+      readOnly && !/readonly/.test(text) ? ' (the file or its folder is read-only for this user)' : ''
+    throw new Error(`cannot ${readOnly ? 'write' : what} ${file}: ${text}${hint}`, { cause: error })
   }
 }
 
@@ -151,11 +174,11 @@ export const isBusy = (error: unknown): boolean =>
  * Opens the database, creating and seeding it when it is new. Refuses to start on a file that cannot
  * be read whole or cannot be written, rather than serve requests that would then fail one by one.
  */
-export function openDatabase(file: string, data: SeedData): Database.Database {
+export function openDatabase(file: string, data: SeedData): { db: Database.Database; created: boolean } {
   const onDisk = file !== ':memory:'
   const db = step('open', file, () => {
     if (onDisk) mkdirSync(dirname(file), { recursive: true })
-    return new Database(file, { timeout: BUSY_TIMEOUT_MS })
+    return new Database(file, { timeout: START_BUSY_TIMEOUT_MS })
   })
   try {
     const version = step('read', file, () => {
@@ -187,11 +210,71 @@ export function openDatabase(file: string, data: SeedData): Database.Database {
       // A real write, so that a read-only file or folder is found now and not at the first login.
       db.transaction(() => db.pragma(`user_version = ${SCHEMA_VERSION}`)).immediate()
     })
+    return { db, created: version === 0 }
   } catch (error) {
     db.close()
     throw error
   }
-  return db
+}
+
+/** The database file went away (or was replaced) while the service ran: writes would be lost. */
+export class DatabaseGone extends Error {}
+
+/** Which file the service opened: a new file at the same path is not it. */
+function identity(file: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(file)
+    return `${dev}:${ino}`
+  } catch {
+    return undefined
+  }
+}
+
+/** How often the file is looked for while the service runs, writes or not. */
+export const FILE_CHECK_MS = 5000
+
+export type Write = <T>(run: () => T) => Promise<T>
+
+/**
+ * Writes of requests: refused once the database file is gone (a deleted folder would otherwise go
+ * unnoticed, and the next start would seed a fresh file, every session lost), and tried again off the
+ * main loop while another connection holds the write lock. `stop` ends the periodic check.
+ */
+export function writer(
+  db: Database.Database,
+  file: string,
+  warn: (text: string) => void = (text) => console.error(text),
+): { write: Write; stop: () => void } {
+  // Start-up may wait; requests may not.
+  db.pragma('busy_timeout = 0')
+  const opened = file === ':memory:' ? undefined : identity(file)
+  let gone = false
+  const check = (): boolean => {
+    if (opened === undefined || gone) return gone
+    if (identity(file) !== opened) {
+      gone = true
+      warn(
+        `The database file ${file} was deleted or replaced while the service ran: writes are refused ` +
+          'from now on. Stop the service; the next start creates and seeds a new file.',
+      )
+    }
+    return gone
+  }
+  const timer = opened === undefined ? undefined : setInterval(check, FILE_CHECK_MS)
+  timer?.unref()
+  const write: Write = async (run) => {
+    const deadline = performance.now() + BUSY_WAIT_MS
+    for (;;) {
+      if (check()) throw new DatabaseGone(`${file} is gone`)
+      try {
+        return run()
+      } catch (error) {
+        if (!isBusy(error) || performance.now() + BUSY_RETRY_MS > deadline) throw error
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS))
+      }
+    }
+  }
+  return { write, stop: () => clearInterval(timer) }
 }
 
 /** Moves the write-ahead log into the file, so the file alone is a complete copy, and closes it. */
@@ -217,6 +300,7 @@ export class Repository {
       insertUser:
         db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name, org_name, dept_name, role_name)
         VALUES (@username, @passwordHash, @passwordSalt, @realName, @orgName, @deptName, @roleName)`),
+      removeOthers: db.prepare('DELETE FROM users WHERE username <> ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?'),
       endUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
@@ -257,6 +341,11 @@ export class Repository {
 
   addUser(user: NewUser): number {
     return Number(this.s.insertUser.run(user).lastInsertRowid)
+  }
+
+  /** Removes every user but the one named, and (by the foreign key) their sessions. */
+  removeUsersOtherThan(username: string): void {
+    this.s.removeOthers.run(username)
   }
 
   /** Sets a new password and ends every session opened with the old one. */

@@ -17,6 +17,8 @@ export interface ScryptParams {
 }
 
 interface Job {
+  /** Who asked: the client address, so that one address cannot take every thread and place in line. */
+  owner: string
   password: string
   salt: string
   resolve: (key: Buffer) => void
@@ -46,34 +48,72 @@ parentPort.on('message', ({ password, salt }) => {
 })
 `
 
-/** Threads of its own for scrypt, with a bounded queue of hashes waiting for a thread. */
+/**
+ * Threads of its own for scrypt, with a bounded queue of hashes waiting for a thread. The queue is
+ * shared fairly: each owner (client address) holds at most `perOwner` hashes, running or waiting, and
+ * the threads take the waiting owners in turn, so a flood from one address leaves the others their
+ * logins.
+ */
 export class HashPool {
   private readonly slots: Slot[] = []
-  private readonly queue: Job[] = []
+  /** Waiting jobs by owner, owners in the order they are served next. */
+  private readonly waiting = new Map<string, Job[]>()
+  private queued = 0
+  /** Running and waiting jobs by owner. */
+  private readonly held = new Map<string, number>()
   private closed = false
 
   constructor(
     private readonly params: ScryptParams,
     readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
     readonly queueLimit = 16,
+    readonly perOwner = Math.max(1, Math.ceil(queueLimit / 4)),
   ) {}
 
-  /** Derives the key, or rejects at once with PoolFull when too many hashes are waiting. */
-  derive(password: string, salt: string): Promise<Buffer> {
+  /**
+   * Derives the key, or rejects at once with PoolFull when too many hashes are waiting, or when the
+   * owner already holds its share.
+   */
+  derive(password: string, salt: string, owner = ''): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('password hashing has stopped'))
     return new Promise((resolve, reject) => {
-      const job: Job = { password, salt, resolve, reject }
+      const held = this.held.get(owner) ?? 0
+      if (held >= this.perOwner) return reject(new PoolFull())
+      const job: Job = {
+        owner,
+        password,
+        salt,
+        resolve: (key) => {
+          this.release(owner)
+          resolve(key)
+        },
+        reject: (error) => {
+          this.release(owner)
+          reject(error)
+        },
+      }
       const slot = this.slots.find((s) => !s.job) ?? this.spawn()
-      if (slot) this.run(slot, job)
-      else if (this.queue.length < this.queueLimit) this.queue.push(job)
-      else reject(new PoolFull())
+      if (slot) {
+        this.run(slot, job)
+      } else if (this.queued < this.queueLimit) {
+        const line = this.waiting.get(owner)
+        if (line) line.push(job)
+        else this.waiting.set(owner, [job])
+        this.queued++
+      } else {
+        return reject(new PoolFull())
+      }
+      this.held.set(owner, held + 1)
     })
   }
 
   async close(): Promise<void> {
     this.closed = true
     const stopped = new Error('password hashing has stopped')
-    for (const job of this.queue.splice(0)) job.reject(stopped)
+    const waiting = [...this.waiting.values()].flat()
+    this.waiting.clear()
+    this.queued = 0
+    for (const job of waiting) job.reject(stopped)
     const slots = this.slots.splice(0)
     for (const slot of slots) slot.job?.reject(stopped)
     await Promise.all(slots.map(({ worker }) => worker.terminate()))
@@ -105,9 +145,22 @@ export class HashPool {
     slot.worker.postMessage({ password: job.password, salt: job.salt })
   }
 
+  /** The first owner in line gives one job, then goes to the back of the line. */
   private next(slot: Slot): void {
-    const job = this.queue.shift()
-    if (job) this.run(slot, job)
+    for (const [owner, line] of this.waiting) {
+      const job = line.shift()!
+      this.waiting.delete(owner)
+      if (line.length > 0) this.waiting.set(owner, line)
+      this.queued--
+      this.run(slot, job)
+      return
+    }
+  }
+
+  private release(owner: string): void {
+    const held = (this.held.get(owner) ?? 1) - 1
+    if (held > 0) this.held.set(owner, held)
+    else this.held.delete(owner)
   }
 
   /** A thread that died fails its job; the queue moves to a fresh thread. */
@@ -117,7 +170,7 @@ export class HashPool {
     this.slots.splice(index, 1)
     slot.job?.reject(error)
     slot.job = undefined
-    if (this.closed || this.queue.length === 0) return
+    if (this.closed || this.queued === 0) return
     const fresh = this.spawn()
     if (fresh) this.next(fresh)
   }

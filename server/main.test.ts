@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { type Server, connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,8 +21,11 @@ interface Run {
   exited: Promise<number | null>
 }
 
-function run(script: string, env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/** A script under tsx's loader in one node process, or a whole command line when given as one. */
+function run(script: string | string[], env: Record<string, string>): Run {
+  const [command, ...args] =
+    typeof script === 'string' ? [process.execPath, '--import', 'tsx', script] : script
+  const child = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', DIST: join(dir, 'no-dist'), npm_lifecycle_event: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,16 +48,18 @@ async function address(service: Run): Promise<URL> {
   throw new Error(`the service did not start:\n${service.output()}`)
 }
 
-const occupied = (): Promise<Server> =>
-  new Promise((resolve) => {
+const occupied = (port = 0): Promise<Server> =>
+  new Promise((resolve, reject) => {
     const server = createServer()
-    server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server))
+    server.once('error', reject)
+    server.listen({ host: '127.0.0.1', port }, () => resolve(server))
   })
 
 describe('on SIGTERM', () => {
   it('stops taking connections, finishes a running request, closes a stalled one and exits', async () => {
     const service = run('server/main.ts', { PORT: '0', DATABASE: ':memory:', TEST_MODE: '1' })
     const url = await address(service)
+    expect(service.output()).toContain('Demo account: demo / demo123')
     const path = '/api/main/mobile/home/listZCWJ'
     await fetch(new URL('/__test__/override', url), {
       method: 'POST',
@@ -86,6 +91,47 @@ describe('on SIGTERM', () => {
   }, 20_000)
 })
 
+/** Whether a process of that id still exists. */
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('npm run serve', () => {
+  it('stops the service when npm itself is sent SIGTERM, leaving the port free and no process behind', async () => {
+    const npm = run(['npm', 'run', 'serve'], {
+      PORT: '0',
+      DATABASE: ':memory:',
+      DEMO_PASSWORD: 'an-own-secret-77',
+    })
+    const url = await address(npm)
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number)
+    // npm hands its shell over to the service: the one process under npm is the one that listens.
+    expect(children).toHaveLength(1)
+    npm.child.kill('SIGTERM')
+    expect(await npm.exited).toBe(0)
+    expect(npm.output()).toContain('Stopping')
+    // An operator's own password is named by its setting, never printed.
+    expect(npm.output()).toContain('Demo account: demo, with the password set in DEMO_PASSWORD')
+    expect(npm.output()).not.toContain('an-own-secret-77')
+    expect(alive(children[0])).toBe(false)
+    const port = Number(url.port)
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)))
+    })
+    expect(free).toBe(true)
+  }, 20_000)
+})
+
 describe('refuses to start', () => {
   it.each([
     ['npm run serve', 'server/main.ts', 'serve', 'npm run serve'],
@@ -95,15 +141,20 @@ describe('refuses to start', () => {
     async (_c, script, event, shown) => {
       const holder = await occupied()
       const port = (holder.address() as { port: number }).port
+      // The next port is taken too, where it can be: the advice must skip it.
+      const next = await occupied(port + 1).catch(() => undefined)
       const database = join(dir, `never-${event}.db`)
       try {
         const service = run(script, { PORT: String(port), DATABASE: database, npm_lifecycle_event: event })
         expect(await service.exited).not.toBe(0)
         expect(service.output()).toContain(`127.0.0.1:${port} is already in use`)
-        expect(service.output()).toContain(`PORT=8080 ${shown}`)
+        // The port suggested is another one, free when the advice was given.
+        const suggested = Number(new RegExp(`PORT=(\\d+) ${shown}`).exec(service.output())?.[1])
+        expect(suggested).toBeGreaterThan(next ? port + 1 : port)
         expect(existsSync(database)).toBe(false)
       } finally {
         holder.close()
+        next?.close()
       }
     },
     20_000,
@@ -131,6 +182,8 @@ describe('refuses to start', () => {
     const database = join(dir, 'locked.db')
     const first = run('server/main.ts', { PORT: '0', DATABASE: database })
     await address(first)
+    // A new file is said to be new: a database lost with its folder does not come back unnoticed.
+    expect(first.output()).toContain(`New database ${database}, seeded`)
     first.child.kill('SIGTERM')
     expect(await first.exited).toBe(0)
     const other = new Database(database)

@@ -2,7 +2,7 @@ import { createServer } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { type Settings, readSettings } from './settings'
+import { DEFAULT_DEMO_PASSWORD, type Settings, readSettings } from './settings'
 
 /** How long requests in progress may run on after SIGTERM before their connections are closed. */
 export const SHUTDOWN_GRACE_MS = 5000
@@ -17,11 +17,28 @@ function command(): string {
   return 'npm start'
 }
 
-/** A listen failure in words that say what to do about it. */
-export function listenError(error: unknown, host: string, port: number): Error {
+/** Whether a port of `host` can be listened on now. */
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)))
+  })
+}
+
+/** A port to suggest instead of `port`: the first free one above it (from 8080 for a privileged one). */
+export async function freePortNear(host: string, port: number): Promise<number> {
+  const from = port < 1024 ? 8080 : port + 1
+  for (let candidate = from; candidate < from + 20 && candidate <= 65535; candidate++) {
+    if (await portFree(host, candidate)) return candidate
+  }
+  return 0
+}
+
+/** A listen failure in words that say what to do about it; `other` is a port to suggest. */
+export function listenError(error: unknown, host: string, port: number, other: number): Error {
   const code = (error as NodeJS.ErrnoException | undefined)?.code
   const address = `${shownHost(host)}:${port}`
-  const other = port === 8080 ? 8081 : 8080
   if (code === 'EADDRINUSE') {
     return new Error(
       `${address} is already in use by another program. Stop that program, or choose another port: PORT=${other} ${command()}`,
@@ -40,14 +57,22 @@ export function listenError(error: unknown, host: string, port: number): Error {
   return error instanceof Error ? error : new Error(String(error))
 }
 
+/** The listen failure in words, with a port that is free at this moment to suggest. */
+async function explain(error: unknown, host: string, port: number): Promise<Error> {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  const suggest = code === 'EADDRINUSE' || code === 'EACCES'
+  return listenError(error, host, port, suggest ? await freePortNear(host, port) : 0)
+}
+
 /** Finds a taken port before the database is opened or anything is built. */
 export async function ensurePortFree(host: string, port: number): Promise<void> {
   if (port === 0) return
-  await new Promise<void>((resolve, reject) => {
+  const failed = await new Promise<unknown>((resolve) => {
     const probe = createServer()
-    probe.once('error', (error) => reject(listenError(error, host, port)))
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()))
+    probe.once('error', resolve)
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(undefined)))
   })
+  if (failed !== undefined) throw await explain(failed, host, port)
 }
 
 /**
@@ -79,17 +104,22 @@ function stopOnSignals(app: FastifyInstance): void {
 
 export async function main(settings: Settings = readSettings()): Promise<FastifyInstance> {
   await ensurePortFree(settings.host, settings.port)
-  const app = await buildApp(settings)
+  const app = await buildApp(settings, { notice: (text) => console.log(text) })
   try {
     await app.listen({ host: settings.host, port: settings.port })
   } catch (error) {
     await app.close()
-    throw listenError(error, settings.host, settings.port)
+    throw await explain(error, settings.host, settings.port)
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : settings.port
   console.log(`澄屿省生物多样性 stand-in service at http://${shownHost(settings.host)}:${port}/`)
-  console.log(`Demo account: ${settings.demoUsername} / ${settings.demoPassword}`)
+  // A password of the operator's own is not printed; only the documented one is.
+  console.log(
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `Demo account: ${settings.demoUsername} / ${settings.demoPassword}`
+      : `Demo account: ${settings.demoUsername}, with the password set in DEMO_PASSWORD`,
+  )
   if (settings.testMode) console.log('TEST_MODE=1: control surface at /__test__/')
   stopOnSignals(app)
   return app

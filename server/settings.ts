@@ -30,6 +30,9 @@ const DEFAULTS = {
   DIST: 'dist',
 }
 
+/** The documented password, the only one the service prints. */
+export const DEFAULT_DEMO_PASSWORD = DEFAULTS.DEMO_PASSWORD
+
 type Env = Record<string, string | undefined>
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {

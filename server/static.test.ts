@@ -104,14 +104,19 @@ describe('with a built app', () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('澄屿省生物多样性 - 移动端')
   })
 
-  it.each(['/assets/missing.js', '/media/missing.svg', '/../package.json', '/media/../settings.ts'])(
-    'answers 404 for %s',
-    async (url) => {
-      const response = await app.inject({ method: 'GET', url })
-      expect(response.statusCode).toBe(404)
-      expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
-    },
-  )
+  it.each([
+    '/assets/missing.js',
+    '/media/missing.svg',
+    '/../package.json',
+    '/media/../settings.ts',
+    // The compressed companions are sent only in place of the file they compress.
+    '/assets/app-Zz9.js.br',
+    '/assets/app-Zz9.js.gz',
+  ])('answers 404 for %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+  })
 })
 
 it('says how to build when the app is not built', async () => {

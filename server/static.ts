@@ -27,6 +27,8 @@ export async function serveFiles(app: FastifyInstance, dist: string): Promise<vo
       // The build writes .br and .gz beside each text file; they are sent as they are, never compressed
       // again per request.
       preCompressed: true,
+      // …and only as the file they compress: asked for by name, they would download as bytes.
+      allowedPath: (path) => !/\.(br|gz)$/.test(path),
       setHeaders: (response, path) => {
         response.setHeader('cache-control', cachePolicy(relative(dist, path)))
         response.setHeader('vary', 'Accept-Encoding')

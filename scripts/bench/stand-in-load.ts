@@ -8,7 +8,8 @@ import { Agent, request } from 'node:http'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { floodLogins } from '../../server/testing'
 import { HOST, freePort, sleep, stopChild } from './processes'
 
 export const CONCURRENCY = [1, 10, 100] as const
@@ -23,7 +24,18 @@ const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const MB = 1024 * 1024
 
 /** What the service must hold to. */
-export const TARGETS = { indexP50UnderLoginsMs: 50, rssAfterAssetsMb: 250 } as const
+export const TARGETS = {
+  indexP50UnderLoginsMs: 50,
+  rssAfterAssetsMb: 250,
+  /** A real user's logins from another address while 100 connections flood from one. */
+  floodLoginsOk: 19,
+  floodLogins: 20,
+  floodLoginMaxMs: 2000,
+  indexP50WhileLockedMs: 50,
+} as const
+
+/** Where the real user comes from during the flood: another address of the loopback network. */
+const USER_ADDRESS = '127.0.0.2'
 
 export interface Figures {
   requests: number
@@ -42,6 +54,12 @@ export interface LoadResult {
   indexUnderLogins: Figures
   /** Wrong logins answered during that time, and how many of them the full queue turned away. */
   wrongLogins: { answered: number; refused: number }
+  /** A real user's logins, one after another, while 100 connections from one address send wrong ones. */
+  userUnderFlood: { succeeded: number; tried: number; p95: number; max: number }
+  /** The index page, one at a time, while another process holds the write lock and 16 logins wait. */
+  indexWhileLocked: Figures
+  /** How those logins were answered: the status of each, and the longest wait. */
+  lockedLogins: { statuses: Record<string, number>; maxMs: number }
   /** 100 concurrent requests of one hashed script, uncompressed and then as brotli. */
   assetIdentity: Figures
   assetBr: Figures
@@ -176,48 +194,6 @@ function startService(root: string, env: Record<string, string>): Promise<ChildP
   })
 }
 
-/*
- * `clients` loops of wrong-password logins for `ms`, each under a name of its own so that no lock-out
- * cuts them short. Plain CommonJS evaluated from text, so it runs the same under tsx and plain node.
- */
-const ATTACKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { Agent, request } = require('node:http')
-const { host, port, clients, ms } = workerData
-const agent = new Agent({ keepAlive: true, maxSockets: clients })
-const deadline = Date.now() + ms
-let answered = 0, refused = 0, serial = 0
-const once = () => new Promise((done) => {
-  const req = request({ host, port, agent, method: 'POST', path: '/api/authorize/userLogin',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } }, (response) => {
-    let text = ''
-    response.setEncoding('utf8')
-    response.on('data', (chunk) => (text += chunk))
-    response.on('end', () => { answered++; if (text.includes('登录请求过多')) refused++; done() })
-    response.on('error', done)
-  })
-  req.setTimeout(10000, () => req.destroy())
-  req.on('error', done)
-  req.end('username=bench-' + serial++ + '&password=wrong')
-})
-const client = async () => { while (Date.now() < deadline) await once() }
-Promise.all(Array.from({ length: clients }, client)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ answered, refused })
-})
-`
-
-function wrongLogins(port: number, clients: number, ms: number): Promise<LoadResult['wrongLogins']> {
-  const worker = new Worker(ATTACKER_SOURCE, { eval: true, workerData: { host: HOST, port, clients, ms } })
-  return new Promise((resolve, reject) => {
-    worker.once('message', (counts: LoadResult['wrongLogins']) => {
-      resolve(counts)
-      void worker.terminate()
-    })
-    worker.once('error', reject)
-  })
-}
-
 const jsonSuccess = (status: number, body: Buffer): boolean => {
   if (status !== 200) return false
   try {
@@ -247,6 +223,7 @@ export async function measureStandInLoad(
   })
   try {
     const pid = child.pid!
+    const database = join(dataDir, 'bench.db')
     const login: Exchange = {
       method: 'POST',
       path: '/api/authorize/userLogin',
@@ -284,10 +261,53 @@ export async function measureStandInLoad(
 
     // The wrong logins come from a thread of their own, so that sending them does not delay the
     // timing of the index page on this one.
-    const attack = wrongLogins(port, 100, 5600)
+    const attack = floodLogins({ host: HOST, port, clients: 100, ms: 5600 })
     await sleep(300)
     const indexUnderLogins = await load(port, exchanges.index, 1, 500, 5000)
     const wrong = await attack
+
+    // The flood from 127.0.0.1, the real user from another loopback address.
+    const flood = floodLogins({ host: HOST, port, clients: 100, ms: 5000 })
+    await sleep(300)
+    const user = new Agent({ keepAlive: true, localAddress: USER_ADDRESS })
+    const userTimes: number[] = []
+    let succeeded = 0
+    for (let i = 0; i < TARGETS.floodLogins; i++) {
+      const sent = await send(user, port, login)
+      userTimes.push(sent.ms)
+      if (sent.ok) succeeded++
+    }
+    user.destroy()
+    await flood
+    const sortedUser = [...userTimes].sort((a, b) => a - b)
+    const userUnderFlood = {
+      succeeded,
+      tried: TARGETS.floodLogins,
+      p95: percentile(sortedUser, 95),
+      max: sortedUser[sortedUser.length - 1],
+    }
+
+    // Another process holds the write lock; 16 logins (from addresses of their own, as a proxy on this
+    // machine names them) wait for it while the index page is timed.
+    const locker = new Database(database)
+    locker.exec('BEGIN EXCLUSIVE')
+    const statuses: Record<string, number> = {}
+    let lockedMax = 0
+    const lockedUntil = performance.now() + 3000
+    const waiting = Array.from({ length: 16 }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true })
+      const exchange = { ...login, headers: { ...login.headers, 'x-forwarded-for': `198.51.100.${i + 1}` } }
+      while (performance.now() < lockedUntil) {
+        const sent = await send(agent, port, { ...exchange, ok: (status) => ((statuses[status] = (statuses[status] ?? 0) + 1), true) })
+        lockedMax = Math.max(lockedMax, sent.ms)
+      }
+      agent.destroy()
+    })
+    await sleep(200)
+    const indexWhileLocked = await load(port, exchanges.index, 1, 2000, 2500)
+    await Promise.all(waiting)
+    locker.exec('ROLLBACK')
+    locker.close()
 
     const identity = (): Exchange => ({ method: 'GET', path: asset, ok: (s) => s === 200 })
     const assetIdentity = await load(port, identity, 100, 3000, 5000)
@@ -301,6 +321,9 @@ export async function measureStandInLoad(
       rssEnd,
       indexUnderLogins,
       wrongLogins: wrong,
+      userUnderFlood,
+      indexWhileLocked,
+      lockedLogins: { statuses, maxMs: lockedMax },
       assetIdentity,
       assetBr,
       rssAfterAssets,
@@ -338,6 +361,9 @@ export function report(r: LoadResult): { text: string; met: boolean } {
   const indexOk = r.indexUnderLogins.p50 <= TARGETS.indexP50UnderLoginsMs
   const rssOk = r.rssAfterAssets <= TARGETS.rssAfterAssetsMb * MB
   const brOk = r.assetBr.perSecond >= r.assetIdentity.perSecond
+  const flood = r.userUnderFlood
+  const floodOk = flood.succeeded >= TARGETS.floodLoginsOk && flood.max <= TARGETS.floodLoginMaxMs
+  const lockedOk = r.indexWhileLocked.p50 <= TARGETS.indexP50WhileLockedMs
   const verdict = (ok: boolean) => (ok ? 'met' : '**missed**')
   const targets = [
     [
@@ -345,6 +371,18 @@ export function report(r: LoadResult): { text: string; met: boolean } {
       `${ms(r.indexUnderLogins.p50)} (p99 ${ms(r.indexUnderLogins.p99)})`,
       `≤ ${TARGETS.indexP50UnderLoginsMs} ms`,
       verdict(indexOk),
+    ],
+    [
+      "a real user's logins (another address) while 100 connections flood from one",
+      `${flood.succeeded} of ${flood.tried}, p95 ${ms(flood.p95)}, max ${ms(flood.max)}`,
+      `≥ ${TARGETS.floodLoginsOk} of ${TARGETS.floodLogins}, each ≤ ${TARGETS.floodLoginMaxMs} ms`,
+      verdict(floodOk),
+    ],
+    [
+      'index p50 while another process holds the write lock and 16 logins wait',
+      `${ms(r.indexWhileLocked.p50)} (p99 ${ms(r.indexWhileLocked.p99)})`,
+      `≤ ${TARGETS.indexP50WhileLockedMs} ms`,
+      verdict(lockedOk),
     ],
     [
       'RSS after 100 concurrent br requests of the script',
@@ -366,10 +404,13 @@ export function report(r: LoadResult): { text: string; met: boolean } {
     '',
     `RSS ${mb(r.rssStart)} before the runs, ${mb(r.rssEnd)} after them; ` +
       `${r.wrongLogins.answered} wrong logins answered while the index was timed, ` +
-      `${r.wrongLogins.refused} of them turned away by the full hashing queue; script ${r.asset}; ` +
+      `${r.wrongLogins.refused} of them turned away by the full hashing queue; while the database was ` +
+      `locked, logins answered ${Object.entries(r.lockedLogins.statuses)
+        .map(([status, count]) => `${count} × ${status}`)
+        .join(', ')}, the longest after ${ms(r.lockedLogins.maxMs)}; script ${r.asset}; ` +
       `${availableParallelism()} cores.`,
   ].join('\n')
-  return { text, met: indexOk && rssOk && brOk }
+  return { text, met: indexOk && rssOk && brOk && floodOk && lockedOk }
 }
 
 const entry = process.argv[1]
