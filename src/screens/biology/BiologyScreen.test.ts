@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { shallowRef } from 'vue'
-import { ApiKey, NavigationKey } from '@/core/services'
+import { ApiKey, NavigationKey } from '@/core/injection-keys'
 import type { PageFields, ZrApi } from '@/services/api'
 import type { AppNavigation } from '@/navigation/router'
 import type { TransientParams } from '@/navigation/routes'
