@@ -106,7 +106,7 @@ test.describe('first paint', () => {
       const seen = { removed: false, frame }
       new MutationObserver((records) => {
         for (const record of records)
-          for (const node of record.removedNodes)
+          for (const node of Array.from(record.removedNodes))
             if (node === frame || node.contains(frame)) seen.removed = true
       }).observe(document.body, { childList: true, subtree: true })
       ;(window as unknown as { seen: typeof seen }).seen = seen
