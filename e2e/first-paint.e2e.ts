@@ -125,6 +125,40 @@ test.describe('first paint', () => {
     expect(said).toEqual([])
   })
 
+  test('every frame a reload of home paints, from the first on, shows the main frame: never a flat one', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    // Before each frame is painted: is the tab bar on screen, with home's banner? Runs before any of the page's scripts.
+    await page.addInitScript(() => {
+      const frames: boolean[] = []
+      ;(window as unknown as { frames_: boolean[] }).frames_ = frames
+      const onScreen = (el: Element | null) => {
+        const box = el?.getBoundingClientRect()
+        return (
+          !!el && !!box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+        )
+      }
+      const frame = () => {
+        frames.push(
+          onScreen(document.querySelector('[role="tablist"]')) &&
+            onScreen(document.querySelector('.home__banner')),
+        )
+        if (frames.length < 600) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    const release = await holdBackTheApp(page)
+    await page.reload({ waitUntil: 'commit' })
+    await page.waitForTimeout(300)
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await expect(page.locator('.home article').first()).toBeVisible()
+    const frames = await page.evaluate(() => (window as unknown as { frames_: boolean[] }).frames_)
+    expect(frames.length).toBeGreaterThan(5)
+    expect(frames.filter((shown) => !shown)).toEqual([])
+  })
+
   test('a reload of another screen of the frame shows the frame, then that screen', async ({ page }) => {
     await loginAsDemo(page)
     await page.goto('./#/main/policy')

@@ -21,7 +21,6 @@ import {
 } from './first-paint'
 import { scheduleAfterFirstScreen } from './after-first-screen'
 import { installGlobalConfig } from '@/core/global-config'
-import { installLayoutUnit } from '@/core/layout-unit'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/injection-keys'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
@@ -65,11 +64,11 @@ export function createApp(options: { history?: RouterHistory; hydrate?: boolean 
 }
 
 /**
- * Brings the app up on the page: the layout unit (already right from the stylesheet, kept in step with
- * the width from here on), the app, the first paint taken over, then what the first screen does not need.
+ * Brings the app up on the page: the app, the first paint taken over, then what the first screen does
+ * not need. The layout unit needs no step: the stylesheet sets it from the width, before any script
+ * has run and on every change of width after.
  */
 export async function startApp(doc: Document = document): Promise<VueApp> {
-  installLayoutUnit(doc.defaultView ?? window)
   const { app, navigation } = createApp({ hydrate: doc.querySelector(`[${TREE_ATTR}]`) !== null })
   await mountRootView(app, navigation.router, doc) // 11.
   scheduleAfterFirstScreen()
