@@ -45,6 +45,10 @@ function kitModulesForDev(): string[] {
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
+// A build for the browser tests of the take-over: Vue then names every difference it finds between
+// the pre-rendered markup and what the app renders, where it otherwise names none.
+const mismatchDetails = process.env.HYDRATION_MISMATCH_DETAILS === '1'
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -61,7 +65,15 @@ export default defineConfig({
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: String(mismatchDetails),
+  },
+  experimental: {
+    // A picture the code names is addressed from the page, as a string: the pre-rendered markup and the
+    // app then name it alike (from a module's own address it would be a full URL known only at run time).
+    renderBuiltUrl: (fileName, { hostType }) =>
+      hostType === 'js' && /\.(svg|png|jpe?g|webp|avif|gif)$/.test(fileName)
+        ? `./${fileName}`
+        : { relative: true },
   },
   optimizeDeps: { include: kitModulesForDev() },
   server: {

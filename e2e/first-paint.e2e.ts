@@ -1,84 +1,192 @@
-import { expect, test, loginAsDemo } from './support'
+import type { Page } from '@playwright/test'
+import { DEMO, expect, test, loginAsDemo } from './support'
+
+/** The app's entry module, held back until `release` is called; everything else loads as usual. */
+async function holdBackTheApp(page: Page) {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** Console messages that tell of a difference between the pre-rendered markup and the app. */
+function watchHydration(page: Page): string[] {
+  const said: string[] = []
+  page.on('console', (message) => {
+    if (/hydrat/i.test(message.text())) said.push(message.text())
+  })
+  return said
+}
+
+/** Whether start-up has taken the page over. */
+const takenOver = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelectorAll('[data-tree]').length === 1 &&
+      '__vue_app__' in document.querySelector('#app')!,
+  )
+
+const login = (page: Page) => ({
+  username: page.getByLabel('用户名'),
+  password: page.getByLabel('密码', { exact: true }),
+  remember: page.getByRole('checkbox', { name: '记住密码' }),
+  submit: page.getByRole('button', { name: '登录' }),
+})
 
 test.describe('first paint', () => {
-  test.describe('without JavaScript', () => {
-    test.use({ javaScriptEnabled: false })
-
-    for (const hash of ['#/login', '#/main/home']) {
-      test(`${hash} paints the login picture and an empty card, with nothing to type into or tap`, async ({
-        page,
-      }) => {
-        await page.goto(`./${hash}`)
-        const shell = page.locator('#app > .first-paint')
-        await expect(shell).toBeVisible()
-        await expect(shell).toHaveAttribute('aria-hidden', 'true')
-        await expect(shell.locator('img')).toHaveJSProperty('complete', true)
-        expect(
-          await shell.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-        ).toBeGreaterThan(0)
-        const card = await shell.locator('.first-paint__card').boundingBox()
-        expect(card?.width).toBeGreaterThan(300)
-        await expect(shell.locator('input, button, a, select, textarea, [tabindex]')).toHaveCount(0)
-        await expect(page.getByRole('button')).toHaveCount(0)
-      })
-    }
-  })
-
-  test('the page paints the picture’s sky before any of its files has arrived', async ({ page }) => {
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/first-paint-[\w-]+\.css$/, async (route) => {
-      await held
-      await route.continue()
-    })
+  test('before the app’s code has arrived, the login form is there; what is typed and ticked on it survives the take-over and logs in', async ({
+    page,
+  }) => {
+    const said = watchHydration(page)
+    const release = await holdBackTheApp(page)
     await page.goto('./#/login', { waitUntil: 'commit' })
-    const painted = () =>
-      page.evaluate(() => ({
-        paint: performance.getEntriesByType('paint').some((entry) => entry.name === 'first-paint'),
-        sky: getComputedStyle(document.body).backgroundColor,
-      }))
-    await expect.poll(painted).toEqual({ paint: true, sky: 'rgb(143, 208, 226)' })
+    const form = login(page)
+    await expect(form.username).toBeVisible()
+    await expect(form.submit).toBeVisible()
+    expect(await takenOver(page)).toBe(false)
+    // The main frame's tree is in the page but not on show.
+    await expect(page.getByRole('tablist')).toBeHidden()
+
+    await form.username.fill(DEMO.username)
+    await form.password.fill(DEMO.password)
+    await form.remember.check()
     release()
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await expect(form.username).toHaveValue(DEMO.username)
+    await expect(form.password).toHaveValue(DEMO.password)
+    await expect(form.remember).toBeChecked()
+    await form.submit.click()
+    await expect(page).toHaveURL(/#\/main\/home$/)
+    expect(said).toEqual([])
   })
 
-  test('the app replaces it, on login and on a reload of home', async ({ page }) => {
-    await page.goto('./#/login')
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-    await expect(page.locator('.first-paint')).toHaveCount(0)
+  test('an early tap on 登录 sends the password nowhere, and logs in once the app has taken over', async ({
+    page,
+    standIn,
+  }) => {
+    const addresses: string[] = []
+    page.on('request', (request) => addresses.push(request.url()))
+    const release = await holdBackTheApp(page)
+    await page.goto('./#/login', { waitUntil: 'commit' })
+    const form = login(page)
+    await form.username.fill(DEMO.username)
+    await form.password.fill(DEMO.password)
+    await form.submit.click()
+    // The enter key in a field submits nothing either.
+    await form.password.press('Enter')
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(/#\/login$/)
+    expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
+    expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)
 
-    await loginAsDemo(page)
+    release()
     await expect(page).toHaveURL(/#\/main\/home$/)
-    await page.reload()
-    await expect(page.getByText('首页').first()).toBeVisible()
-    await expect(page.locator('.first-paint')).toHaveCount(0)
-    // The frame's and the screen's code were asked for from the head, beside the entry.
-    const preloaded = await page
-      .locator('link[rel="modulepreload"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
-    expect(preloaded.some((href) => /\/Main-[\w-]+\.js$/.test(href))).toBe(true)
-    expect(preloaded.some((href) => /\/HomeScreen-[\w-]+\.js$/.test(href))).toBe(true)
-    // Its background and the tab bar's icon fonts too, each fetched once whoever asks first: a preload
-    // in the wrong mode would not be used, and the file fetched a second time.
-    const pictureAndFont = /\/(bg-[\w-]+\.svg|fa-solid-900-[\w-]+\.woff2)$/
-    const links = await page
-      .locator('link[rel="preload"]')
-      .evaluateAll((all) => all.map((link) => [(link as HTMLLinkElement).href, (link as HTMLLinkElement).as]))
+    expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(1)
+    expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
+  })
+
+  test('a reload of home shows the main frame and home before the code has arrived, and is taken over as it stands', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    const said = watchHydration(page)
+    const release = await holdBackTheApp(page)
+    await page.reload({ waitUntil: 'commit' })
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '生物图谱' })).toBeVisible()
+    await expect(login(page).submit).toBeHidden()
+    expect(await takenOver(page)).toBe(false)
+
+    // The very elements on show stay: nothing is thrown away, so no frame shows neither screen.
+    await page.evaluate(() => {
+      const frame = document.querySelector('.main-frame')!
+      const seen = { removed: false, frame }
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of Array.from(record.removedNodes))
+            if (node === frame || node.contains(frame)) seen.removed = true
+      }).observe(document.body, { childList: true, subtree: true })
+      ;(window as unknown as { seen: typeof seen }).seen = seen
+    })
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await expect(page.getByText('查看更多>').first()).toBeVisible()
     expect(
-      links
-        .filter(([href]) => pictureAndFont.test(href!))
-        .map(([, as]) => as)
-        .sort(),
-    ).toEqual(['font', 'image'])
-    const fetched = await page.evaluate(
-      (pattern) =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => new RegExp(pattern).exec(entry.name)?.[1].split('-')[0])
-          .filter(Boolean),
-      pictureAndFont.source,
-    )
-    expect(fetched.sort()).toEqual(['bg', 'fa'])
+      await page.evaluate(() => {
+        const { seen } = window as unknown as { seen: { removed: boolean; frame: Element } }
+        return { removed: seen.removed, same: document.querySelector('.main-frame') === seen.frame }
+      }),
+    ).toEqual({ removed: false, same: true })
+    // Its rows come with their answers, into the frame taken over.
+    await expect(page.locator('.home article').first()).toBeVisible()
+    expect(said).toEqual([])
+  })
+
+  test('every frame a reload of home paints, from the first on, shows the main frame: never a flat one', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    // Before each frame is painted: is the tab bar on screen, with home's banner? Runs before any of the page's scripts.
+    await page.addInitScript(() => {
+      const frames: boolean[] = []
+      ;(window as unknown as { frames_: boolean[] }).frames_ = frames
+      const onScreen = (el: Element | null) => {
+        const box = el?.getBoundingClientRect()
+        return (
+          !!el && !!box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+        )
+      }
+      const frame = () => {
+        frames.push(
+          onScreen(document.querySelector('[role="tablist"]')) &&
+            onScreen(document.querySelector('.home__banner')),
+        )
+        if (frames.length < 600) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    const release = await holdBackTheApp(page)
+    await page.reload({ waitUntil: 'commit' })
+    await page.waitForTimeout(300)
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await expect(page.locator('.home article').first()).toBeVisible()
+    const frames = await page.evaluate(() => (window as unknown as { frames_: boolean[] }).frames_)
+    expect(frames.length).toBeGreaterThan(5)
+    expect(frames.filter((shown) => !shown)).toEqual([])
+  })
+
+  test('a reload of another screen of the frame shows the frame, then that screen', async ({ page }) => {
+    await loginAsDemo(page)
+    await page.goto('./#/main/policy')
+    const release = await holdBackTheApp(page)
+    await page.reload({ waitUntil: 'commit' })
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '生物图谱' })).toBeHidden()
+    release()
+    await expect(page.getByRole('tab', { name: '政策文件' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.locator('[data-tree]')).toHaveCount(1)
+  })
+
+  test('a reload of home without a session shows the login screen, taken over', async ({ page }) => {
+    await page.goto('./#/main/home')
+    await expect(page).toHaveURL(/#\/login$/)
+    await expect(login(page).submit).toBeVisible()
+    await expect(page.getByRole('tablist')).toHaveCount(0)
+  })
+
+  test('the take-over of the login screen logs no difference and no error', async ({ page }) => {
+    const said = watchHydration(page)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()))
+    await page.goto('./#/login')
+    await expect.poll(() => takenOver(page)).toBe(true)
+    expect(said).toEqual([])
+    expect(errors).toEqual([])
   })
 
   test('the login path preloads neither the frame nor home', async ({ page }) => {
@@ -104,5 +212,25 @@ test.describe('first paint', () => {
     )
     // Found by the page's preload beside the app's code, not by the stylesheet once the app has drawn.
     expect(fetched).toEqual(['link'])
+  })
+
+  test('a reload of home asks for the frame’s and the screen’s code from the head, each file once', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    await page.reload()
+    await expect(page.getByText('首页').first()).toBeVisible()
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+    expect(preloaded.some((href) => /\/Main-[\w-]+\.js$/.test(href))).toBe(true)
+    expect(preloaded.some((href) => /\/HomeScreen-[\w-]+\.js$/.test(href))).toBe(true)
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => /\/(bg-[\w-]+\.svg|fa-solid-900-[\w-]+\.woff2)$/.exec(entry.name)?.[1].split('-')[0])
+        .filter(Boolean),
+    )
+    expect(fetched.sort()).toEqual(['bg', 'fa'])
   })
 })

@@ -198,11 +198,16 @@ test.describe('after a successful login', () => {
     await expect.poll(leaving).toEqual([true])
   })
 
-  test('back from home shows the login form again; the address /login shows it too', async ({ page }) => {
+  test('back from home leaves the login form behind while logged in; the address /login still shows it', async ({
+    page,
+  }) => {
+    await page.goto('./#/login')
+    await page.goto('./#/main/activity')
     await loginAsDemo(page)
+    // The login replaced its own entry: back leads to what came before the login screen.
     await page.goBack()
-    await expect(page).toHaveURL(/#\/login$/)
-    await expect(fields(page).submit).toBeVisible()
+    await expect(page).toHaveURL(/#\/main\/activity$/)
+    await expect(fields(page).submit).toHaveCount(0)
     await page.goForward()
     await expect(page).toHaveURL(/#\/main\/home$/)
     await page.goto('./#/login')

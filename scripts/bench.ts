@@ -155,12 +155,15 @@ function rows(m: Measured): Row[] {
     const name = `Lighthouse ${screen}:`
     out.push(
       row(`${name} performance score`, 'score', ours?.score, {
-        budget: { op: '>=', value: 99 },
+        budget: { op: '>=', value: screen === 'login' ? 100 : 99 },
         reference: lhRef?.score,
         note: ours ? undefined : missing('lighthouse'),
       }),
-      row(`${name} FCP`, 's', ours?.fcp, { budget: timesReference(1.6, lhRef?.fcp), reference: lhRef?.fcp }),
-      row(`${name} LCP`, 's', ours?.lcp, { budget: timesReference(2, lhRef?.lcp), reference: lhRef?.lcp }),
+      row(`${name} FCP`, 's', ours?.fcp, { budget: timesReference(1.3, lhRef?.fcp), reference: lhRef?.fcp }),
+      row(`${name} LCP`, 's', ours?.lcp, {
+        budget: timesReference(screen === 'login' ? 1.3 : 2, lhRef?.lcp),
+        reference: lhRef?.lcp,
+      }),
       row(`${name} TBT`, 'ms', ours?.tbt, { budget: aboveReference(50, lhRef?.tbt), reference: lhRef?.tbt }),
       row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lhRef?.cls }),
     )
@@ -176,6 +179,15 @@ function rows(m: Measured): Row[] {
     row('slow first visit (400 kbps, 400 ms): FCP', 'ms', slow?.app.fcp ?? undefined, {
       reference: slow?.reference.fcp ?? undefined,
     }),
+    row(
+      'slow first visit: the form’s fields and button on screen',
+      'ms',
+      slow?.app.formOnScreen ?? undefined,
+      {
+        budget: timesReference(1.3, slow?.reference.firstPaint),
+        reference: slow?.reference.formOnScreen ?? undefined,
+      },
+    ),
   )
 
   const offline = m.offline && 'median' in m.offline ? m.offline : undefined

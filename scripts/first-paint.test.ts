@@ -1,7 +1,15 @@
 import { runInNewContext } from 'node:vm'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
-import { behindTheFirstPaint, routePreloadLoader, routePreloadScript, screenFiles } from './first-paint'
+import { SCREEN_ATTR } from '../src/app/first-paint'
+import {
+  behindTheFirstPaint,
+  headScript,
+  routePreloadScript,
+  screenFiles,
+  withHeadScript,
+  withTrees,
+} from './first-paint'
 
 type Link = { rel: string; as?: string; crossOrigin?: string; href: string }
 
@@ -63,31 +71,73 @@ describe('the head script of a reload', () => {
   })
 })
 
-describe('what the index page loads for it', () => {
-  const loader = routePreloadLoader('./assets/route-files-1.js')
+describe('the head script', () => {
+  /** Runs the built head script in a page at `hash`: what it marks, and the elements it adds. */
+  async function run(hash: string) {
+    const source = await headScript(
+      ['./assets/Main-1.css', './assets/Home-2.css'],
+      './assets/route-files-3.js',
+    )
+    const attributes: Record<string, string> = {}
+    const added: Record<string, string>[] = []
+    const listeners: Record<string, (event: unknown) => void> = {}
+    const element = () => {
+      const el: Record<string, unknown> = {}
+      el.setAttribute = (name: string, value: string) => (el[name] = value)
+      return el
+    }
+    const document = {
+      documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
+      createElement: element,
+      head: { appendChild: (el: Record<string, string>) => added.push({ ...el }) },
+      addEventListener: (type: string, listener: (event: unknown) => void) => (listeners[type] = listener),
+      removeEventListener: () => undefined,
+    }
+    runInNewContext(source, { document, location: { hash }, Element: class {} })
+    return { screen: attributes[SCREEN_ATTR], added, listeners }
+  }
 
   it.each([
-    ['#/main/home', true],
-    ['#/main', true],
-    ['#/main?pctab=home', true],
-    ['#/login', false],
-    ['', false],
-    ['#/mainly', false],
-  ])('at %j fetches the table of files: %s', (hash, fetches) => {
-    const added: { src?: string }[] = []
-    const document = { createElement: () => ({}), head: { appendChild: (el: object) => added.push(el) } }
-    runInNewContext(loader, { document, location: { hash } })
-    expect(added).toEqual(fetches ? [{ src: './assets/route-files-1.js' }] : [])
+    ['#/main/home', 'home'],
+    ['#/main', 'home'],
+    ['#/main/Home/?pctab=home', 'home'],
+    ['#/main/biology/biologydetail', 'frame'],
+    ['#/main/activity', 'frame'],
+    ['#/login', 'login'],
+    ['', 'login'],
+    ['#/', 'login'],
+    ['#/mainly', 'login'],
+    ['#/403', 'login'],
+  ])('marks %j as showing %s, by the route table', async (hash, screen) => {
+    const { screen: marked, added } = await run(hash)
+    expect(marked).toBe(screen)
+    // Only the main frame waits for its stylesheets, and asks for its screens' files.
+    expect(added.map((el) => el.href ?? el.src)).toEqual(
+      screen === 'login' ? [] : ['./assets/Main-1.css', './assets/Home-2.css', './assets/route-files-3.js'],
+    )
+    if (screen !== 'login') expect(added[0]).toMatchObject({ rel: 'stylesheet', blocking: 'render' })
+  })
+})
+
+describe('the index page', () => {
+  const page = '<head><title>t</title></head><body><div id="app"></div></body>'
+
+  it('holds both trees, the login one as the mount point, with style attributes carried aside', () => {
+    const html = withTrees(page, { login: '<main style="">L</main>', main: '<div style="color:red">M</div>' })
+    expect(html).toContain('<div id="app" data-tree="login"><main data-style="">L</main></div>')
+    expect(html).toContain('<div data-tree="main"><div data-style="color:red">M</div></div>')
+    expect(html).not.toMatch(/\sstyle=/)
+  })
+
+  it('runs the head script before any stylesheet, and refuses a page without a mount point', () => {
+    expect(withHeadScript(page, './h.js')).toMatch(/<\/title>\s*<script src=".\/h.js"><\/script>/)
+    expect(() => withTrees('<body></body>', { login: '', main: '' })).toThrow(/no empty/)
   })
 })
 
 describe('the index page behind its first paint', () => {
   it.each([
-    [
-      '<link rel="stylesheet" crossorigin href="./assets/index-1.css">',
-      '<link fetchpriority="low" rel="preload" as="style" data-app-style crossorigin href="./assets/index-1.css">',
-    ],
-    ['<link rel="stylesheet" href="./assets/first-paint-2.css" />', 'unchanged'],
+    ['<link rel="stylesheet" crossorigin href="./assets/index-1.css">', 'unchanged'],
     [
       '<script type="module" crossorigin src="./assets/index-3.js"></script>',
       '<script fetchpriority="low" type="module" crossorigin src="./assets/index-3.js"></script>',
@@ -96,12 +146,8 @@ describe('the index page behind its first paint', () => {
       '<link rel="modulepreload" href="./assets/LoginScreen-4.js" crossorigin>',
       '<link fetchpriority="low" rel="modulepreload" href="./assets/LoginScreen-4.js" crossorigin>',
     ],
-    [
-      '<link rel="preload" as="style" href="./assets/LoginScreen-5.css" crossorigin>',
-      '<link fetchpriority="low" rel="preload" as="style" href="./assets/LoginScreen-5.css" crossorigin>',
-    ],
     ['<link rel="preload" as="image" href="./assets/login-6.svg" fetchpriority="high">', 'unchanged'],
-    ['<script src="./assets/route-preload-7.js" async></script>', 'unchanged'],
+    ['<script src="./assets/first-screen-7.js"></script>', 'unchanged'],
   ])('%s', (tag, expected) => {
     expect(behindTheFirstPaint(tag)).toBe(expected === 'unchanged' ? tag : expected)
   })

@@ -1,10 +1,12 @@
 // Subsets the icon fonts to the glyphs listed in src/assets/icons.ts at build time, so each font file
 // stays a few kilobytes and the app loads nothing from another origin.
+import { randomUUID } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Plugin } from 'vite'
 import { brandIcons, kitIcons, materialIcons, solidIcons } from '../src/assets/icons'
+import { ICON_FONT_FILES } from '../src/app/first-paint'
 
 const require = createRequire(import.meta.url)
 
@@ -142,12 +144,7 @@ export async function transformKitCss(css: string, names: readonly string[]): Pr
   return pruned.replace(KIT_FACE_RE, () => newFace)
 }
 
-/** The subset fonts' file names (hashed in a build). */
-export const ICON_FONT_FILES = {
-  material: 'material-icons.woff2',
-  solid: 'fa-solid-900.woff2',
-  brands: 'fa-brands-400.woff2',
-} as const
+export { ICON_FONT_FILES }
 
 export interface IconFontSet {
   files: { name: string; font: Buffer }[]
@@ -190,7 +187,8 @@ export async function buildIconFonts(lists: IconLists = appIcons): Promise<IconF
 }
 
 async function writeAtomically(file: string, data: Buffer) {
-  const tmp = `${file}.${process.pid}.tmp`
+  // Unique per write: the pre-render's build writes the same fonts beside the app's, in this process.
+  const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`
   await writeFile(tmp, data)
   await rename(tmp, file)
 }

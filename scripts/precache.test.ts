@@ -132,7 +132,11 @@ describe('start-up loading', () => {
     const lazy = chunks.filter((chunk) => chunk.isDynamicEntry)
     expect(lazy.length).toBeGreaterThan(0)
     const later = await prefetchList()
-    const preloaded = [...(await linked('modulepreload')), ...(await linked('preload'))]
+    const preloaded = [
+      ...(await linked('modulepreload')),
+      ...(await linked('preload')),
+      ...(await linked('stylesheet')),
+    ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     for (const chunk of lazy) {
       const files = [chunk.fileName, ...chunk.viteMetadata!.importedCss]

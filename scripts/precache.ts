@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { FIRST_SCREEN_MODULE, PREFETCH_META, startupFiles } from '../src/app/first-paint'
 
 export interface PrecacheEntry {
   revision: string
@@ -90,11 +91,7 @@ export async function writeOfflineShell(distDir: string): Promise<string> {
   return manifestFile
 }
 
-/** The screen that the bare address leads to. */
-const FIRST_SCREEN = '/screens/login/LoginScreen.vue'
-
-/** Names the index page's list of files to prefetch after load. */
-export const PREFETCH_META = 'lumivale-prefetch'
+export { PREFETCH_META }
 
 /**
  * Production build only: preloads the first screen and lists the other screens' chunks for a prefetch
@@ -114,15 +111,7 @@ export function precache(): Plugin {
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk) return
         // What the entry loads statically is already preloaded by the index page; the rest is loaded lazily.
-        const startup = new Set<string>()
-        const visit = (fileName: string): void => {
-          const found = bundle[fileName]
-          if (startup.has(fileName) || found?.type !== 'chunk') return
-          startup.add(fileName)
-          found.viteMetadata?.importedCss.forEach((css) => startup.add(css))
-          found.imports.forEach(visit)
-        }
-        visit(chunk.fileName)
+        const startup = startupFiles(bundle, chunk.fileName, true)
 
         // The login screen is where "/" leads: its code, style and picture load beside the entry
         // instead of after it, so the first screen does not wait for another round trip.
@@ -140,7 +129,8 @@ export function precache(): Plugin {
           found.imports.forEach(visitFirst)
         }
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.facadeModuleId?.endsWith(FIRST_SCREEN)) visitFirst(item.fileName)
+          if (item.type === 'chunk' && item.facadeModuleId?.endsWith(FIRST_SCREEN_MODULE))
+            visitFirst(item.fileName)
         }
 
         const later = new Set<string>()
@@ -160,8 +150,9 @@ export function precache(): Plugin {
           ...[...firstScreen].map((file) =>
             link({ rel: 'modulepreload', href: base + file, crossorigin: true }),
           ),
+          // Its stylesheet draws the pre-rendered login screen: the first paint waits for it.
           ...[...firstScreenCss].map((file) =>
-            link({ rel: 'preload', as: 'style', href: base + file, crossorigin: true }),
+            link({ rel: 'stylesheet', href: base + file, crossorigin: true }),
           ),
           ...[...firstScreenPictures].map((file) =>
             link({ rel: 'preload', as: 'image', href: base + file, fetchpriority: 'high' }),

@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { join } from 'node:path'
 import { ensurePortFree, main } from '../server/main'
 import { PROJECT_ROOT, readSettings } from '../server/settings'
+
+/** The build's own plugins: every module of scripts/ the build configuration imports. */
+function buildPlugins(config: string): string[] {
+  return [...config.matchAll(/from '\.\/(scripts\/[\w/-]+)'/g)].map((match) => `${match[1]}.ts`)
+}
 
 /** What the built app is made from; a change to any of them calls for a new build. */
 const SOURCES = [
@@ -11,8 +16,7 @@ const SOURCES = [
   'public',
   'index.html',
   'vite.config.ts',
-  'scripts/icon-fonts.ts',
-  'scripts/precache.ts',
+  ...buildPlugins(readFileSync(join(PROJECT_ROOT, 'vite.config.ts'), 'utf8')),
   'package.json',
 ]
 

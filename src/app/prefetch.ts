@@ -1,7 +1,7 @@
 import { whenIdle } from '@/core/after-load'
+// The meta name the build writes into the index page.
+import { PREFETCH_META } from './first-paint'
 
-/** Must match the meta name the build writes into the index page. */
-const PREFETCH_META = 'lumivale-prefetch'
 /** Links added per idle callback. */
 const BATCH = 8
 

@@ -1,63 +1,151 @@
-import { createApp, defineAsyncComponent, type App as VueApp } from 'vue'
+import {
+  createApp as createClientApp,
+  createSSRApp,
+  defineAsyncComponent,
+  type App as VueApp,
+  type ComponentCustomProperties,
+} from 'vue'
+import type { Router, RouterHistory } from 'vue-router'
 import { Locale } from 'vant/es/locale'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import App from './App.vue'
+import {
+  EARLY_TAP_ATTR,
+  STYLE_ATTR,
+  SCREEN_ATTR,
+  TAKEN_OVER_EVENT,
+  TREE_ATTR,
+  treeOf,
+  type FirstScreen,
+  type FirstTree,
+} from './first-paint'
+import { scheduleAfterFirstScreen } from './after-first-screen'
 import { installGlobalConfig } from '@/core/global-config'
-import { whenLoadedAndIdle } from '@/core/after-load'
-import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/services'
+import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/injection-keys'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
 import { createDictItem } from '@/store/dict-item'
-import { installMessages } from '@/services/message'
-import { createAppNavigation } from '@/navigation/router'
-import { createRequestClient } from '@/services/http'
+import { installMessages as installMessageService, type ZrMessage } from '@/services/message'
+import { createAppNavigation, type AppNavigation } from '@/navigation/router'
+import { createRequestClient, type ZrHttp } from '@/services/http'
 import { createApi } from '@/services/api'
-import { $ZR_util, formatting, loadFormatting } from '@/services/util'
-import { Rsa, preloadRsa } from '@/services/rsa'
-import { loadDeploymentSettings } from '@/services/settings'
+import { $ZR_util, formatting } from '@/services/util'
+import { Rsa } from '@/services/rsa'
 import { checkForUpdate } from '@/offline/register'
+import { EarlyInputKey, readEarlyInput } from '@/screens/login/early-input'
 import 'virtual:icon-fonts.css'
 import './theme.css'
 
-/** Brings the app up, one step per line, in this order. */
-export function startApp(selector = '#app'): VueApp {
-  const app = createApp(App)
+type UserStore = ReturnType<typeof useUserStore>
+type ReferenceStore = ReturnType<typeof useReferenceStore>
 
-  // 1. The date library sets its locale as it loads, with the main frame or after the first screen.
+export interface AppParts {
+  app: VueApp
+  navigation: AppNavigation
+  user: UserStore
+}
 
-  const pinia = createAppStore() // 2. store, with the saved session restored
+/**
+ * Builds the app, one installer per step, in this order. Start-up mounts it on the page; the build
+ * renders it into the index page. `hydrate` makes an app that takes over pre-rendered markup.
+ */
+export function createApp(options: { history?: RouterHistory; hydrate?: boolean } = {}): AppParts {
+  const app = options.hydrate ? createSSRApp(App) : createClientApp(App)
+  installDateLibrary(app) // 1.
+  const { user, reference } = installStore(app) // 2.
+  const message = installMessages(app, reference) // 3.
+  const navigation = installRouter(app, { user, message, history: options.history }) // 4.
+  const http = installRequestClient(app, { user, navigation, message }) // 5.
+  installServices(app, { http, message, navigation, reference }) // 6.
+  installKit() // 7.
+  installGlobalConfig(app) // 8.
+  installDateTimeFields(app) // 9.
+  installRsa(app) // 10.
+  return { app, navigation, user }
+}
+
+/**
+ * Brings the app up on the page: the app, the first paint taken over, then what the first screen does
+ * not need. The layout unit needs no step: the stylesheet sets it from the width, before any script
+ * has run and on every change of width after.
+ */
+export async function startApp(doc: Document = document): Promise<VueApp> {
+  const { app, navigation } = createApp({ hydrate: doc.querySelector(`[${TREE_ATTR}]`) !== null })
+  await mountRootView(app, navigation.router, doc) // 11.
+  scheduleAfterFirstScreen()
+  return app
+}
+
+/** 1. The date library, read where it is used; it sets its locale as it loads, with the main frame or after the first screen. */
+function installDateLibrary(app: VueApp): void {
+  Object.defineProperty(app.config.globalProperties, '$dayjs', { get: () => formatting().dayjs })
+}
+
+/** 2. The store, with the saved session restored. */
+function installStore(app: VueApp): { user: UserStore; reference: ReferenceStore } {
+  const pinia = createAppStore()
   app.use(pinia)
-  const user = useUserStore(pinia)
-  const reference = useReferenceStore(pinia)
+  return { user: useUserStore(pinia), reference: useReferenceStore(pinia) }
+}
 
-  const message = installMessages(() => reference.messageData) // 3. message service
+/** 3. The message service, which words its texts from the server's message table. */
+function installMessages(app: VueApp, reference: ReferenceStore): ZrMessage {
+  const message = installMessageService(() => reference.messageData)
+  app.provide(MessageKey, message)
+  return message
+}
 
+/** 4. The router with its guards; installing it starts the navigation to the address. */
+function installRouter(
+  app: VueApp,
+  deps: { user: UserStore; message: ZrMessage; history?: RouterHistory },
+): AppNavigation {
   const navigation = createAppNavigation(
-    { userInfo: () => user.userInfo, userMenus: () => user.userMenus },
-    () => void message.error('HTTP_RESPONSE_ERROR'),
-  ) // 4. router with its guards
+    { userInfo: () => deps.user.userInfo, userMenus: () => deps.user.userMenus },
+    () => void deps.message.error('HTTP_RESPONSE_ERROR'),
+    deps.history,
+  )
   app.use(navigation.router)
   // A page left open hears of a new deployment when the person moves on.
   navigation.router.afterEach((_to, from, failure) => {
     if (!failure && from.matched.length) checkForUpdate()
   })
+  app.provide(NavigationKey, navigation)
+  return navigation
+}
 
+/** 5. The request client: the token on every request, the login screen after a 401. */
+function installRequestClient(
+  app: VueApp,
+  deps: { user: UserStore; navigation: AppNavigation; message: ZrMessage },
+): ZrHttp {
+  const { user, navigation, message } = deps
   const http = createRequestClient({
     token: () => user.token,
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
     toLogin: () => void navigation.replace({ name: 'login' }),
     message,
-  }) // 5. request client
+  })
+  app.provide(HttpKey, http).provide(ApiKey, createApi(http))
+  return http
+}
 
-  const dictItem = createDictItem(() => reference.dictData)
-  installServices(app, { $ZR_http: http, $ZR_message: message, $ZR_util, $ZR_dictItem: dictItem }) // 6.
-  app.provide(HttpKey, http).provide(ApiKey, createApi(http)).provide(MessageKey, message)
-  app.provide(NavigationKey, navigation).provide(DictItemKey, dictItem)
+/** 6. The services on every screen by their names, and the dictionary lookup. */
+function installServices(
+  app: VueApp,
+  deps: { http: ZrHttp; message: ZrMessage; navigation: AppNavigation; reference: ReferenceStore },
+): void {
+  const dictItem = createDictItem(() => deps.reference.dictData)
+  app.provide(DictItemKey, dictItem)
+  addGlobals(app, { $ZR_http: deps.http, $ZR_message: deps.message, $ZR_util, $ZR_dictItem: dictItem })
+}
 
-  Locale.use('zh-CN', zhCN) // 7. control kit: per-component imports with their styles, zh-CN
+/** 7. The control kit's texts in zh-CN; its components are imported per screen, with their styles. */
+function installKit(): void {
+  Locale.use('zh-CN', zhCN)
+}
 
-  installGlobalConfig(app) // 8. configuration in every screen, read by its name
-
-  // 9. the date-time fields; their pickers load when a screen first shows one
+/** 9. The date-time fields; their pickers load when a screen first shows one. */
+function installDateTimeFields(app: VueApp): void {
   app.component(
     'DateTime',
     defineAsyncComponent(() => import('@/widgets/DateTime.vue')),
@@ -66,18 +154,59 @@ export function startApp(selector = '#app'): VueApp {
     'DateTimeRange',
     defineAsyncComponent(() => import('@/widgets/DateTimeRange.vue')),
   )
-
-  installServices(app, { Rsa }) // 10. Rsa and the date library, read where it is used
-  Object.defineProperty(app.config.globalProperties, '$dayjs', { get: () => formatting().dayjs })
-
-  app.mount(selector) // 11. root view
-  // The RSA code with the deployment settings (its keys), and the date and number libraries, load once
-  // the first screen is up, not in its way; Rsa answers false until they have.
-  whenLoadedAndIdle(() => void Promise.all([loadDeploymentSettings(), preloadRsa()]))
-  whenLoadedAndIdle(() => void loadFormatting())
-  return app
 }
 
-function installServices(app: VueApp, services: Partial<import('vue').ComponentCustomProperties>): void {
+/** 10. Rsa, which answers false until its code and the deployment's keys are in. */
+function installRsa(app: VueApp): void {
+  addGlobals(app, { Rsa })
+}
+
+function addGlobals(app: VueApp, services: Partial<ComponentCustomProperties>): void {
   Object.assign(app.config.globalProperties, services)
+}
+
+/**
+ * The page's Content-Security-Policy refuses style attributes in markup, so the pre-rendered tree
+ * carries the kit's few aside; they are applied through the style object, which it allows, before
+ * the take-over compares them (it does not set them again).
+ */
+function applyStyleAttributes(tree: HTMLElement): void {
+  for (const element of tree.querySelectorAll<HTMLElement>(`[${STYLE_ATTR}]`)) {
+    element.style.cssText = element.getAttribute(STYLE_ATTR) ?? ''
+    element.removeAttribute(STYLE_ATTR)
+  }
+}
+
+/** The pre-rendered tree that shows the route, if the index page holds one. */
+const treeFor = (router: Router): FirstTree | undefined => {
+  const name = router.currentRoute.value.name
+  return name === 'login' ? 'login' : name === 'home' ? 'main' : undefined
+}
+
+/**
+ * 11. The root view, once the route and its screens' code are in. The pre-rendered tree that shows
+ * the route is taken over as it stands, with what was typed or tapped on it; the other goes. A route
+ * that no tree shows is drawn afresh in the place of the tree on show, in the same task.
+ */
+async function mountRootView(app: VueApp, router: Router, doc: Document): Promise<void> {
+  await router.isReady()
+  const trees = [...doc.querySelectorAll<HTMLElement>(`[${TREE_ATTR}]`)]
+  if (!trees.length) {
+    app.mount('#app')
+    return
+  }
+  const root = doc.documentElement
+  const wanted = treeFor(router)
+  const shown = treeOf((root.getAttribute(SCREEN_ATTR) ?? 'login') as FirstScreen)
+  const kept = trees.find((tree) => tree.getAttribute(TREE_ATTR) === (wanted ?? shown)) ?? trees[0]
+  for (const tree of trees) if (tree !== kept) tree.remove()
+  kept.id = 'app'
+  root.setAttribute(SCREEN_ATTR, kept.getAttribute(TREE_ATTR) === 'main' ? 'home' : 'login')
+  const tapped = root.hasAttribute(EARLY_TAP_ATTR)
+  root.removeAttribute(EARLY_TAP_ATTR)
+  if (wanted === 'login') app.provide(EarlyInputKey, readEarlyInput(kept, tapped))
+  if (wanted === undefined || kept.getAttribute(TREE_ATTR) !== wanted) kept.replaceChildren()
+  applyStyleAttributes(kept)
+  app.mount(kept)
+  doc.dispatchEvent(new Event(TAKEN_OVER_EVENT))
 }

@@ -6,6 +6,7 @@ import {
   type NavigationFailure,
   type RouteLocationRaw,
   type Router,
+  type RouterHistory,
 } from 'vue-router'
 import type { MenuNode, UserRecord } from '@/services/types'
 import { menuHasAddress } from './menu'
@@ -41,9 +42,10 @@ export interface AppNavigation {
 export function createAppNavigation(
   session: SessionView,
   onChunkError: () => void = () => {},
+  history: RouterHistory = createWebHashHistory(),
 ): AppNavigation {
   const router = createRouter({
-    history: createWebHashHistory(),
+    history,
     routes: createRoutes(() => session.userInfo() != null),
   })
 

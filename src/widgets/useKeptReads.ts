@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted } from 'vue'
-import { useMessage } from '@/core/services'
+import { useMessage } from '@/core/injection-keys'
 import { failureToastKey, type RequestOptions, type RequestResult } from '@/services/http'
 import { deviceKeptCopy, KEPT_PAGES, type KeptCopy } from '@/services/kept-copy'
 import type { Shown, ZrMessage } from '@/services/message'

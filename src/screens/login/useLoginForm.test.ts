@@ -26,7 +26,7 @@ function setup(options: { available?: boolean; remembered?: Promise<RememberedLo
   const deps = {
     api: { userLogin, getUserInfo },
     message: { warn: vi.fn(async (text: unknown) => void log.push(`warn ${String(text)}`)) },
-    navigation: { push: vi.fn(async (to: unknown) => void log.push(`push ${JSON.stringify(to)}`)) },
+    navigation: { replace: vi.fn(async (to: unknown) => void log.push(`replace ${JSON.stringify(to)}`)) },
     user: {
       setToken: (value: unknown) => log.push(`setToken ${String(value)}`),
       setUserInfo: (value: unknown) => log.push(`setUserInfo ${JSON.stringify(value)}`),
@@ -72,7 +72,7 @@ describe('login', () => {
         'setToken token-1',
         'getUserInfo',
         'setUserInfo {"realName":"演示用户"}',
-        'push {"name":"main"}',
+        'replace {"name":"main"}',
       ])
     },
   )
@@ -99,7 +99,7 @@ describe('login', () => {
     await form.submit()
     expect(log.at(-1)).toBe('setToken token-1')
     expect(deps.api.getUserInfo).toHaveBeenCalledTimes(1)
-    expect(deps.navigation.push).not.toHaveBeenCalled()
+    expect(deps.navigation.replace).not.toHaveBeenCalled()
   })
 
   it('runs one chain at a time: taps during the record request send nothing', async () => {
@@ -147,6 +147,33 @@ describe('remembered login', () => {
     expect([form.username.value, form.remember.value]).toEqual(['demo', false])
     form.remember.value = true
     expect(form.remember.value).toBe(false)
+    expect(log).toEqual(['warn 当前环境无法记住密码'])
+  })
+})
+
+describe('taking over the pre-rendered form', () => {
+  it('keeps what was typed and ticked, and the remembered login does not overwrite it', async () => {
+    const remembered = deferred<RememberedLogin | null>()
+    const { form, log } = setup({ remembered: remembered.promise })
+    form.takeOver({ username: 'li', password: 'early', remember: true, tapped: false })
+    const filling = form.fillRemembered()
+    remembered.resolve({ username: 'demo', password: 'p' })
+    await filling
+    expect([form.username.value, form.password.value, form.remember.value]).toEqual(['li', 'early', true])
+    expect(log).toEqual([])
+  })
+
+  it('with nothing typed, leaves the form to the remembered login', async () => {
+    const { form } = setup({ remembered: Promise.resolve({ username: 'demo', password: 'p' }) })
+    form.takeOver({ username: '', password: '', remember: false, tapped: false })
+    await form.fillRemembered()
+    expect([form.username.value, form.password.value, form.remember.value]).toEqual(['demo', 'p', true])
+  })
+
+  it('a box ticked where nothing can be stored warns and comes off', () => {
+    const { form, log } = setup({ available: false })
+    form.takeOver({ username: 'li', password: '', remember: true, tapped: false })
+    expect([form.username.value, form.remember.value]).toEqual(['li', false])
     expect(log).toEqual(['warn 当前环境无法记住密码'])
   })
 })

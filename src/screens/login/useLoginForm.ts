@@ -3,11 +3,12 @@ import type { ZrApi } from '@/services/api'
 import type { ZrMessage } from '@/services/message'
 import type { AppNavigation } from '@/navigation/router'
 import type { CredentialStore } from '@/services/credentials'
+import type { EarlyInput } from './early-input'
 
 export interface LoginFormDeps {
   api: Pick<ZrApi, 'userLogin' | 'getUserInfo'>
   message: Pick<ZrMessage, 'warn'>
-  navigation: Pick<AppNavigation, 'push'>
+  navigation: Pick<AppNavigation, 'replace'>
   user: { setToken(value: unknown): void; setUserInfo(value: unknown): void }
   credentials: Pick<CredentialStore, 'isAvailable' | 'load' | 'save' | 'remove'>
   /** The red notification at the top of the screen. */
@@ -60,6 +61,13 @@ export function useLoginForm(deps: LoginFormDeps) {
     remember.value = deps.credentials.isAvailable()
   }
 
+  /** What was typed and ticked on the pre-rendered form before the app took over: the person's own input. */
+  function takeOver(early: EarlyInput): void {
+    if (early.username) usernameModel.value = early.username
+    if (early.password) passwordModel.value = early.password
+    if (early.remember) rememberModel.value = true
+  }
+
   async function submit(): Promise<void> {
     if (busy.value) return
     if (username.value === '') {
@@ -78,7 +86,8 @@ export function useLoginForm(deps: LoginFormDeps) {
       const record = await deps.api.getUserInfo({})
       if (!record.success) return
       deps.user.setUserInfo(record.data?.data)
-      await deps.navigation.push({ name: 'main' })
+      // In place of the login entry: back from the main frame never shows the form while logged in.
+      await deps.navigation.replace({ name: 'main' })
     } finally {
       busy.value = false
     }
@@ -92,6 +101,7 @@ export function useLoginForm(deps: LoginFormDeps) {
     busy,
     togglePassword: () => (isPwd.value = !isPwd.value),
     fillRemembered,
+    takeOver,
     submit,
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { ApiKey, MessageKey, NavigationKey } from '@/core/services'
+import { ApiKey, MessageKey, NavigationKey } from '@/core/injection-keys'
 import type { RequestResult } from '@/services/http'
 import { useUserStore } from '@/store'
 import type { UserRecord } from '@/services/types'

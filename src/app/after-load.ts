@@ -1,5 +1,0 @@
-import { prefetchScreensAfterLoad } from './prefetch'
-import { registerServiceWorker } from '@/offline/register'
-
-prefetchScreensAfterLoad()
-registerServiceWorker()

@@ -1,0 +1,39 @@
+// The index page's head script: a classic script, built by scripts/first-paint.ts with the route table,
+// that runs before the body is drawn. Nothing else of the app has arrived by then.
+import { createRoutes } from '@/navigation/routes'
+import { EARLY_TAP_ATTR, firstScreenOf, SCREEN_ATTR, TAKEN_OVER_EVENT } from './first-paint'
+
+/** The main frame's and home's stylesheets, and the script that preloads the frame's screen files. */
+declare const __FRAME_STYLES__: string[]
+declare const __ROUTE_FILES__: string
+
+const doc = document
+const root = doc.documentElement
+const screen = firstScreenOf(
+  location.hash,
+  createRoutes(() => true),
+)
+root.setAttribute(SCREEN_ATTR, screen)
+
+if (screen !== 'login') {
+  // Inserted by a script, a stylesheet holds the first paint back only when it says so.
+  for (const href of __FRAME_STYLES__) {
+    const sheet = doc.createElement('link')
+    sheet.rel = 'stylesheet'
+    sheet.href = href
+    sheet.setAttribute('blocking', 'render')
+    doc.head.appendChild(sheet)
+  }
+  const files = doc.createElement('script')
+  files.src = __ROUTE_FILES__
+  doc.head.appendChild(files)
+}
+
+// A tap on "登录" before the app is there: the form cannot submit by itself (its button is a plain
+// button), so the tap is noted for start-up, which runs the login once it has taken over.
+const onTap = (event: Event) => {
+  const target = event.target instanceof Element ? event.target.closest(`[${EARLY_TAP_ATTR}]`) : null
+  if (target) root.setAttribute(EARLY_TAP_ATTR, target.getAttribute(EARLY_TAP_ATTR) ?? '')
+}
+doc.addEventListener('click', onTap, true)
+doc.addEventListener(TAKEN_OVER_EVENT, () => doc.removeEventListener('click', onTap, true), { once: true })
