@@ -125,6 +125,39 @@ test.describe('first paint', () => {
     expect(said).toEqual([])
   })
 
+  for (const width of [320, 375, 414]) {
+    test(`at ${width} px nothing on the pre-rendered login or home moves as the app takes over`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 })
+      await loginAsDemo(page)
+      // Every layout shift from the first paint on, read once the rows have arrived.
+      await page.addInitScript(() => {
+        const shifts: number[] = []
+        ;(window as unknown as { shifts: number[] }).shifts = shifts
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value)
+        }).observe({ type: 'layout-shift', buffered: true })
+      })
+      const shifted = () => page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
+
+      for (const address of ['./#/main/home', './#/login']) {
+        const release = await holdBackTheApp(page)
+        // From another document, so that the page is loaded anew, not only its hash changed.
+        await page.goto('about:blank')
+        await page.goto(address, { waitUntil: 'commit' })
+        await page.waitForTimeout(300)
+        release()
+        await expect.poll(() => takenOver(page)).toBe(true)
+        if (address.includes('home')) await expect(page.locator('.home article').first()).toBeVisible()
+        await page.waitForTimeout(300)
+        expect(sum(await shifted()), address).toBeLessThanOrEqual(0.01)
+        await page.unrouteAll()
+      }
+    })
+  }
+
   test('every frame a reload of home paints, from the first on, shows the main frame: never a flat one', async ({
     page,
   }) => {
