@@ -1,4 +1,5 @@
 import { runInNewContext } from 'node:vm'
+import { gzipSync } from 'node:zlib'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
 import { SCREEN_ATTR } from '../src/app/first-paint'
@@ -116,6 +117,13 @@ describe('the head script', () => {
       screen === 'login' ? [] : ['./assets/Main-1.css', './assets/Home-2.css', './assets/route-files-3.js'],
     )
     if (screen !== 'login') expect(added[0]).toMatchObject({ rel: 'stylesheet', blocking: 'render' })
+  })
+
+  it('carries the route table alone: none of the code its loaders bring in', async () => {
+    const source = await headScript([], './assets/route-files-3.js')
+    // The date and number libraries come with the frame's loader; the head script runs before any paint.
+    expect(source).not.toMatch(/numeral|dayjs|currentLocale/)
+    expect(gzipSync(source).length).toBeLessThan(2048)
   })
 })
 

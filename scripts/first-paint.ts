@@ -73,10 +73,14 @@ export async function headScript(frameStyles: string[], routeFiles: string): Pro
     alias: { '@': SRC },
     plugins: [
       {
-        // The screens are never loaded by the head script: it reads only the table's paths and names.
+        // The screens, and whatever the table loads with them, are never loaded by the head script: it
+        // reads only the table's paths and names. Bundled, a loader's import() would carry its module in.
         name: 'screens-left-out',
         setup(build) {
           build.onResolve({ filter: /\.vue$/ }, () => ({ path: 'screen', external: true }))
+          build.onResolve({ filter: /.*/ }, (args) =>
+            args.kind === 'dynamic-import' ? { path: 'later', external: true } : undefined,
+          )
         },
       },
     ],

@@ -1,5 +1,4 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
-import { loadFormatting } from '@/services/util'
 
 /** Names of the routes the app navigates to. */
 export type RouteName =
@@ -22,7 +21,10 @@ export function createRoutes(isLoggedIn: () => boolean): RouteRecordRaw[] {
       redirect: '/main/home',
       // Every content screen may format dates and numbers at once: the libraries come with the frame.
       component: () =>
-        Promise.all([import('@/screens/main/Main.vue'), loadFormatting()]).then(([frame]) => frame),
+        Promise.all([
+          import('@/screens/main/Main.vue'),
+          import('@/services/util').then(({ loadFormatting }) => loadFormatting()),
+        ]).then(([frame]) => frame),
       children: [
         {
           path: 'home',
