@@ -26,7 +26,8 @@ interface Stage {
   env?: Record<string, string>
   /** Reads the runner's own report into "N passed, M failed". */
   counts?: () => Promise<string>
-  needsBuild?: boolean
+  /** The build stage whose output it tests. */
+  needsBuild?: string
   /** Why the stage cannot run here, if it cannot. */
   unavailable?: () => string | undefined
   /** Ports its servers listen on; one that is taken fails the stage before it starts. */
@@ -90,7 +91,7 @@ async function main(): Promise<number> {
     command: ['npx', 'playwright', 'test', ...config, '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report(`${name}.json`) },
     counts: () => playwrightCounts(report(`${name}.json`)),
-    needsBuild: true,
+    needsBuild: 'build',
     ports,
   })
   const stages: Stage[] = [
@@ -111,6 +112,21 @@ async function main(): Promise<number> {
     // The type check has run already.
     { name: 'build', command: ['npx', 'vite', 'build'] },
     playwright('browser tests', [], [E2E]),
+    // The pre-rendered screens again, in a build whose Vue tells every difference it finds as it takes
+    // them over: the take-over tests fail on any such message.
+    {
+      name: 'hydration build',
+      command: ['npx', 'vite', 'build', '--outDir', report('hydration-dist'), '--emptyOutDir'],
+      env: { HYDRATION_MISMATCH_DETAILS: '1' },
+    },
+    {
+      ...playwright('hydration tests', ['e2e/first-paint.e2e.ts'], [E2E]),
+      env: {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: report('hydration tests.json'),
+        E2E_DIST: report('hydration-dist'),
+      },
+      needsBuild: 'hydration build',
+    },
     {
       ...playwright(
         'nginx tests',
@@ -127,9 +143,12 @@ async function main(): Promise<number> {
 
   const results: Result[] = []
   try {
-    let built = true
+    const failedBuilds = new Set<string>()
     for (const stage of stages) {
-      const blocked = stage.needsBuild && !built ? 'the build failed' : stage.unavailable?.()
+      const blocked =
+        stage.needsBuild && failedBuilds.has(stage.needsBuild)
+          ? `the ${stage.needsBuild} failed`
+          : stage.unavailable?.()
       if (blocked) {
         results.push({ name: stage.name, outcome: 'not run', counts: '', seconds: 0, note: blocked })
         continue
@@ -154,7 +173,7 @@ async function main(): Promise<number> {
         ? await stage.counts().catch(() => 'no count: the runner ended before its report')
         : ''
       results.push({ name: stage.name, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds })
-      if (stage.name === 'build' && code !== 0) built = false
+      if (code !== 0) failedBuilds.add(stage.name)
     }
   } finally {
     await rm(reports, { recursive: true, force: true })

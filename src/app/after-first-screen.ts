@@ -1,7 +1,11 @@
 import { whenLoadedAndIdle } from '@/core/after-load'
+import { later } from '@/core/later'
 import { loadFormatting } from '@/services/util'
 import { preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
+
+const prefetch = later(() => import('./prefetch'))
+const offline = later(() => import('@/offline/register'))
 
 /**
  * Everything start-up leaves until the first screen is up, in one list: none of it is start-up code,
@@ -13,9 +17,9 @@ export const AFTER_FIRST_SCREEN: readonly (() => unknown)[] = [
   // The date and number libraries (the main frame asks for them at once).
   () => loadFormatting(),
   // The other screens' code and styles, fetched while the person reads the first one.
-  () => import('./prefetch').then(({ prefetchScreensAfterLoad }) => prefetchScreensAfterLoad()),
+  () => prefetch.load().then(({ prefetchScreensAfterLoad }) => prefetchScreensAfterLoad()),
   // The offline worker, in a production build.
-  () => import('@/offline/register').then(({ registerServiceWorker }) => registerServiceWorker()),
+  () => offline.load().then(({ registerServiceWorker }) => registerServiceWorker()),
 ]
 
 /** Each task once the page has loaded, the first screen is on display and the main thread is idle. */
