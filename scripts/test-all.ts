@@ -180,11 +180,12 @@ async function main(): Promise<number> {
   }
 
   console.log('\n── npm test ──')
+  const nameWidth = Math.max(...results.map((r) => r.name.length))
   for (const r of results) {
     // A stage with a note never started.
     const time = r.note ? '' : `${r.seconds.toFixed(1)} s`
     console.log(
-      `${r.outcome.padEnd(8)} ${r.name.padEnd(14)} ${(r.counts || r.note || '').padEnd(34)} ${time}`.trimEnd(),
+      `${r.outcome.padEnd(8)} ${r.name.padEnd(nameWidth)} ${(r.counts || r.note || '').padEnd(34)} ${time}`.trimEnd(),
     )
   }
   const failed = results.filter((r) => r.outcome === 'FAILED')
