@@ -331,7 +331,8 @@ describe('401', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1))
     route = 'login'
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalledTimes(1))
-    await new Promise((r) => setTimeout(r, 50))
+    // Everything already queued has run: a call that were to complete would have by now.
+    await new Promise((r) => setImmediate(r))
     expect(completed).toBe(false)
     expect(shown.map((s) => s.kind)).toEqual(['banner'])
 

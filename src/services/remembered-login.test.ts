@@ -39,11 +39,11 @@ describe('remembered login at start-up', () => {
     const { loadRememberedLogin, saveRememberedLogin } = await fresh()
     const loaded = loadRememberedLogin()
     const saved = saveRememberedLogin({ username: 'li.si', password: 'x' })
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    await vi.dynamicImportSettled()
     expect(store.loadRememberedLogin).not.toHaveBeenCalled()
     // The frame after the first: by then the first one is on the screen.
     frames.shift()!(0)
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    await vi.dynamicImportSettled()
     expect(store.loadRememberedLogin).not.toHaveBeenCalled()
     frames.shift()!(0)
     await expect(loaded).resolves.toEqual({ username: 'zhang.san', password: 'pw' })
