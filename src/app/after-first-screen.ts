@@ -1,7 +1,11 @@
 import { whenLoadedAndIdle } from '@/core/after-load'
+import { later } from '@/core/later'
 import { loadFormatting } from '@/services/util'
 import { preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
+
+/** The offline worker's code: it registers the worker, and later asks it for a new version. */
+export const offlineWorker = later(() => import('@/offline/register'))
 
 /**
  * Everything start-up leaves until the first screen is up, in one list: none of it is start-up code,
@@ -15,7 +19,7 @@ export const AFTER_FIRST_SCREEN: readonly (() => unknown)[] = [
   // The other screens' code and styles, fetched while the person reads the first one.
   () => import('./prefetch').then(({ prefetchScreensAfterLoad }) => prefetchScreensAfterLoad()),
   // The offline worker, in a production build.
-  () => import('@/offline/register').then(({ registerServiceWorker }) => registerServiceWorker()),
+  () => offlineWorker.load().then(({ registerServiceWorker }) => registerServiceWorker()),
 ]
 
 /** Each task once the page has loaded, the first screen is on display and the main thread is idle. */
