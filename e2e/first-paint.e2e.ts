@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, test, loginAsDemo } from './support'
+import { contrastOf, DEMO, expect, test, loginAsDemo } from './support'
 
 /** The app's entry module, held back until `release` is called; everything else loads as usual. */
 async function holdBackTheApp(page: Page) {
@@ -75,6 +75,11 @@ test.describe('first paint', () => {
     await form.username.fill(DEMO.username)
     await form.password.fill(DEMO.password)
     await form.submit.click()
+    // The tap's feedback is there at once, from the pre-rendered screen, and readable.
+    const early = page.locator('.login__early-box')
+    expect(await early.evaluate((box) => box.checkVisibility())).toBe(true)
+    expect(await early.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"登录中…"')
+    expect(await contrastOf(early)).toBeGreaterThanOrEqual(4.5)
     // The enter key in a field submits nothing either.
     await form.password.press('Enter')
     await page.waitForTimeout(300)
@@ -82,10 +87,50 @@ test.describe('first paint', () => {
     expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)
 
+    // At the take-over the app's own overlay takes its place: the first frame without it has that one.
+    const handedOver = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          new MutationObserver((_records, observer) => {
+            if (document.documentElement.hasAttribute('data-early-tap')) return
+            observer.disconnect()
+            requestAnimationFrame(() =>
+              resolve(
+                document.querySelector('.zr-overlay') !== null &&
+                  !document.querySelector('.login__early-box')?.checkVisibility(),
+              ),
+            )
+          }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-early-tap'] })
+        }),
+    )
     release()
+    expect(await handedOver).toBe(true)
     await expect(page).toHaveURL(/#\/main\/home$/)
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(1)
     expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
+  })
+
+  test('an early tap on 登录 with no user name says so at once, readably, and runs no login at the take-over', async ({
+    page,
+    standIn,
+  }) => {
+    const release = await holdBackTheApp(page)
+    await page.goto('./#/login', { waitUntil: 'commit' })
+    const form = login(page)
+    await form.password.fill(DEMO.password)
+    await form.submit.click()
+    const notice = page.locator('.login__early-notice')
+    expect(await notice.evaluate((box) => box.checkVisibility())).toBe(true)
+    expect(await notice.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"用户名不能为空"')
+    expect(await contrastOf(notice)).toBeGreaterThanOrEqual(4.5)
+    // No overlay: there is nothing to wait for.
+    await expect(page.locator('.login__early-box')).toBeHidden()
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
+    // The banner's time is up as the app's own would be, and nothing was sent.
+    await expect(notice).toBeHidden({ timeout: 5000 })
+    expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)
+    await expect(page).toHaveURL(/#\/login$/)
   })
 
   test('a reload of home shows the main frame and home before the code has arrived, and is taken over as it stands', async ({

@@ -11,7 +11,6 @@ declare module 'vue' {
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     VanButton: typeof import('vant/es/button')['Button']
-    VanConfigProvider: typeof import('vant/es/config-provider')['ConfigProvider']
     VanDatePicker: typeof import('vant/es/date-picker')['DatePicker']
     VanDivider: typeof import('vant/es/divider')['Divider']
     VanField: typeof import('vant/es/field')['Field']

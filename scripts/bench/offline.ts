@@ -96,7 +96,8 @@ export interface KeptCopyResult {
   atlasPages: number
 }
 
-const ROWS = `document.querySelectorAll('.paged-list article').length`
+/** Rows in a screen's own list: the screen before it may still be on show for a moment after the move. */
+const rowsOf = (list: string) => `document.querySelectorAll('.paged-list.${list} article').length`
 
 /**
  * Shows every content screen and 5 pages of the atlas with a logged-in session (`seed` sets it
@@ -115,13 +116,16 @@ export async function measureKeptCopy(baseUrl: string, seed: string, reloads = 5
       if (!(await waitForExpression(page, expression, 15_000))) throw new Error(`${screen} showed no rows`)
     }
     await shows('home', `document.querySelectorAll('.home article').length >= 8`)
-    await shows('activity', `${ROWS} >= 10`)
-    await shows('policy', `${ROWS} >= 10`)
-    await shows('biology', `${ROWS} >= 10`)
+    await shows('activity', `${rowsOf('activity__list')} >= 10`)
+    await shows('policy', `${rowsOf('policy-list__list')} >= 10`)
+    const atlas = rowsOf('biology__list')
+    await shows('biology', `${atlas} >= 10`)
     let atlasPages = 1
     for (; atlasPages < 5; atlasPages += 1) {
-      await page.evaluate(`(() => { const el = document.querySelector('.paged-list'); el.scrollTo(0, el.scrollHeight) })()`)
-      if (!(await waitForExpression(page, `${ROWS} >= ${(atlasPages + 1) * 10}`, 15_000))) break
+      await page.evaluate(
+        `(() => { const el = document.querySelector('.paged-list.biology__list'); el.scrollTo(0, el.scrollHeight) })()`,
+      )
+      if (!(await waitForExpression(page, `${atlas} >= ${(atlasPages + 1) * 10}`, 15_000))) break
     }
     if (atlasPages < 5) throw new Error(`the atlas showed ${atlasPages} pages, not 5`)
     // The last answer is written to the device as it shows; give it a moment.

@@ -5,7 +5,8 @@ import { preloadRsa } from '@/services/rsa'
 import { loadDeploymentSettings } from '@/services/settings'
 
 const prefetch = later(() => import('./prefetch'))
-const offline = later(() => import('@/offline/register'))
+/** The offline worker's code: it registers the worker, and later asks it for a new version. */
+export const offlineWorker = later(() => import('@/offline/register'))
 
 /**
  * Everything start-up leaves until the first screen is up, in one list: none of it is start-up code,
@@ -19,7 +20,7 @@ export const AFTER_FIRST_SCREEN: readonly (() => unknown)[] = [
   // The other screens' code and styles, fetched while the person reads the first one.
   () => prefetch.load().then(({ prefetchScreensAfterLoad }) => prefetchScreensAfterLoad()),
   // The offline worker, in a production build.
-  () => offline.load().then(({ registerServiceWorker }) => registerServiceWorker()),
+  () => offlineWorker.load().then(({ registerServiceWorker }) => registerServiceWorker()),
 ]
 
 /** Each task once the page has loaded, the first screen is on display and the main thread is idle. */

@@ -38,6 +38,13 @@ export const treeOf = (screen: FirstScreen): FirstTree => (screen === 'login' ? 
  * root element, so that start-up runs the login the person asked for.
  */
 export const EARLY_TAP_ATTR = 'data-early-tap'
+/**
+ * Set on the root element for the banner's few seconds when "登录" is tapped before the app is there
+ * with no user name: the login would only say so, so the pre-rendered form says it at once.
+ */
+export const EARLY_NOTICE_ATTR = 'data-early-notice'
+/** How long that notice stays, as the app's own banner does. */
+export const EARLY_NOTICE_MS = 3000
 /** Start-up tells the head script that its early listener is no longer needed. */
 export const TAKEN_OVER_EVENT = 'lumivale-taken-over'
 

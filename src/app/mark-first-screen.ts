@@ -1,7 +1,14 @@
 // The index page's head script: a classic script, built by scripts/first-paint.ts with the route table,
 // that runs before the body is drawn. Nothing else of the app has arrived by then.
 import { createRoutes } from '@/navigation/routes'
-import { EARLY_TAP_ATTR, firstScreenOf, SCREEN_ATTR, TAKEN_OVER_EVENT } from './first-paint'
+import {
+  EARLY_NOTICE_ATTR,
+  EARLY_NOTICE_MS,
+  EARLY_TAP_ATTR,
+  firstScreenOf,
+  SCREEN_ATTR,
+  TAKEN_OVER_EVENT,
+} from './first-paint'
 
 /** The main frame's and home's stylesheets, and the script that preloads the frame's screen files. */
 declare const __FRAME_STYLES__: string[]
@@ -30,10 +37,21 @@ if (screen !== 'login') {
 }
 
 // A tap on "登录" before the app is there: the form cannot submit by itself (its button is a plain
-// button), so the tap is noted for start-up, which runs the login once it has taken over.
+// button), so the tap is noted for start-up, which runs the login once it has taken over. The marks
+// show the login screen's pre-rendered feedback at once: its "登录中…" overlay until the app's own
+// takes its place, or, with no user name, the banner the login would show, and no login later.
+let noticeTimer: ReturnType<typeof setTimeout> | undefined
 const onTap = (event: Event) => {
   const target = event.target instanceof Element ? event.target.closest(`[${EARLY_TAP_ATTR}]`) : null
-  if (target) root.setAttribute(EARLY_TAP_ATTR, target.getAttribute(EARLY_TAP_ATTR) ?? '')
+  if (!target) return
+  const name = doc.querySelector<HTMLInputElement>('input[name="username"]')
+  if (name && name.value === '') {
+    root.setAttribute(EARLY_NOTICE_ATTR, '')
+    clearTimeout(noticeTimer)
+    noticeTimer = setTimeout(() => root.removeAttribute(EARLY_NOTICE_ATTR), EARLY_NOTICE_MS)
+    return
+  }
+  root.setAttribute(EARLY_TAP_ATTR, target.getAttribute(EARLY_TAP_ATTR) ?? '')
 }
 doc.addEventListener('click', onTap, true)
 doc.addEventListener(TAKEN_OVER_EVENT, () => doc.removeEventListener('click', onTap, true), { once: true })

@@ -6,8 +6,6 @@ import {
   type ComponentCustomProperties,
 } from 'vue'
 import type { Router, RouterHistory } from 'vue-router'
-import { Locale } from 'vant/es/locale'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import App from './App.vue'
 import {
   EARLY_TAP_ATTR,
@@ -19,7 +17,7 @@ import {
   type FirstScreen,
   type FirstTree,
 } from './first-paint'
-import { scheduleAfterFirstScreen } from './after-first-screen'
+import { offlineWorker, scheduleAfterFirstScreen } from './after-first-screen'
 import { installGlobalConfig } from '@/core/global-config'
 import { ApiKey, DictItemKey, HttpKey, MessageKey, NavigationKey } from '@/core/injection-keys'
 import { createAppStore, useReferenceStore, useUserStore } from '@/store'
@@ -30,7 +28,6 @@ import { createRequestClient, type ZrHttp } from '@/services/http'
 import { createApi } from '@/services/api'
 import { $ZR_util, formatting } from '@/services/util'
 import { Rsa } from '@/services/rsa'
-import { checkForUpdate } from '@/offline/register'
 import { EarlyInputKey, readEarlyInput } from '@/screens/login/early-input'
 import 'virtual:icon-fonts.css'
 import './theme.css'
@@ -56,7 +53,8 @@ export function createApp(options: { history?: RouterHistory; hydrate?: boolean 
   const navigation = installRouter(app, { user, message, history: options.history }) // 4.
   const http = installRequestClient(app, { user, navigation, message }) // 5.
   installServices(app, { http, message, navigation, reference }) // 6.
-  installKit() // 7.
+  // 7. The control kit: its components are imported per screen, with their styles, and its zh-CN
+  // texts with the first of them that has texts (./kit-locale.ts).
   installGlobalConfig(app) // 8.
   installDateTimeFields(app) // 9.
   installRsa(app) // 10.
@@ -105,9 +103,10 @@ function installRouter(
     deps.history,
   )
   app.use(navigation.router)
-  // A page left open hears of a new deployment when the person moves on.
+  // A page left open hears of a new deployment when the person moves on. The worker is registered
+  // by its code once the first screen is up: until that has arrived there is nothing to ask.
   navigation.router.afterEach((_to, from, failure) => {
-    if (!failure && from.matched.length) checkForUpdate()
+    if (!failure && from.matched.length) offlineWorker.now()?.checkForUpdate()
   })
   app.provide(NavigationKey, navigation)
   return navigation
@@ -137,11 +136,6 @@ function installServices(
   const dictItem = createDictItem(() => deps.reference.dictData)
   app.provide(DictItemKey, dictItem)
   addGlobals(app, { $ZR_http: deps.http, $ZR_message: deps.message, $ZR_util, $ZR_dictItem: dictItem })
-}
-
-/** 7. The control kit's texts in zh-CN; its components are imported per screen, with their styles. */
-function installKit(): void {
-  Locale.use('zh-CN', zhCN)
 }
 
 /** 9. The date-time fields; their pickers load when a screen first shows one. */
