@@ -29,6 +29,9 @@ import { createApi } from '@/services/api'
 import { $ZR_util, formatting } from '@/services/util'
 import { Rsa } from '@/services/rsa'
 import { EarlyInputKey, readEarlyInput } from '@/screens/login/early-input'
+// The kit's variables and base rules come with start-up's own stylesheet, as before any kit component:
+// on a reload of home they are then no stylesheet of their own for the first paint to wait for.
+import 'vant/es/style/base.css'
 import 'virtual:icon-fonts.css'
 import './theme.css'
 

@@ -4,7 +4,6 @@ import { Dialog } from 'vant/es/dialog'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import './message-kit.css'
-import '@/app/kit-locale'
 
 // Toasts with different texts may overlap.
 allowMultipleToast(true)
