@@ -25,19 +25,20 @@ const noNetwork = () =>
     vi.fn(async () => new Response('{}', { status: 404 })),
   )
 
-describe('start-up', () => {
-  let unmount = () => {}
-  beforeEach(noNetwork)
-  afterEach(() => {
-    unmount()
-    unmount = () => {}
-    vi.unstubAllGlobals()
-    vi.restoreAllMocks()
-    document.body.innerHTML = ''
-    document.documentElement.removeAttribute('data-first-screen')
-    history.replaceState(null, '', '/')
-  })
+/** The app a test brought up, taken down after it with the page it was given. */
+let unmount = () => {}
+beforeEach(noNetwork)
+afterEach(() => {
+  unmount()
+  unmount = () => {}
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+  document.documentElement.removeAttribute('data-first-screen')
+  history.replaceState(null, '', '/')
+})
 
+describe('start-up', () => {
   it('offers every service by name, registers the date-time fields and offers GLOBAL_CONFIG on every screen', async () => {
     const { startup, config } = await fresh()
     const { app } = startup.createApp({ history: createMemoryHistory() })
@@ -88,18 +89,6 @@ describe('start-up', () => {
 })
 
 describe('taking over the pre-rendered login screen', () => {
-  let unmount = () => {}
-  beforeEach(noNetwork)
-  afterEach(() => {
-    unmount()
-    unmount = () => {}
-    vi.unstubAllGlobals()
-    vi.restoreAllMocks()
-    document.body.innerHTML = ''
-    document.documentElement.removeAttribute('data-first-screen')
-    history.replaceState(null, '', '/')
-  })
-
   /** The index page as the build writes it: both trees, rendered by the app itself. */
   async function prerenderedPage() {
     const { startup } = await fresh()
