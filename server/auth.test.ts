@@ -10,7 +10,8 @@ import { HashPool, PoolFull } from './hash-pool'
 import { LOGIN_RULE } from './throttle'
 import { FORM, floodLogins, formBody, login, post, testSettings } from './testing'
 
-const settings = testSettings()
+// As behind the deployment's proxy on this machine, which names each client in X-Forwarded-For.
+const settings = testSettings({ TRUSTED_PROXIES: '127.0.0.1' })
 const START = Date.UTC(2025, 5, 1)
 let now = START
 let app: FastifyInstance

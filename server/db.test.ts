@@ -47,7 +47,7 @@ describe('another process holding the write lock', () => {
 
   it('keeps files and reads quick while 16 logins wait for it, each a second at most', async () => {
     const file = await seededFile()
-    const settings = testSettings({ DATABASE: file })
+    const settings = testSettings({ DATABASE: file, TRUSTED_PROXIES: '127.0.0.1' })
     const app = await buildApp(settings)
     const other = new Database(file)
     try {
