@@ -83,25 +83,29 @@ export type LoginOutcome = { token: string } | { refused: string }
 
 /** How long a check took, from arrival to its answer: kept to answer made-up names after as long. */
 export class CheckTimes {
-  private readonly times: number[] = []
+  private readonly times: { ms: number; at: number }[] = []
   private next = 0
 
   constructor(
-    first: number,
+    /** A hash alone, measured at start: the time of a check when none was made lately. */
+    private readonly quiet: number,
     private readonly size = 32,
-  ) {
-    this.times.push(first)
-  }
+    /** Checks older than this say nothing of the time a check takes now. */
+    private readonly freshMs = 3_000,
+  ) {}
 
   add(ms: number): void {
-    if (this.times.length < this.size) this.times.push(ms)
-    else this.times[this.next] = ms
+    const entry = { ms, at: performance.now() }
+    if (this.times.length < this.size) this.times.push(entry)
+    else this.times[this.next] = entry
     this.next = (this.next + 1) % this.size
   }
 
   /** One of the recent times, drawn at random, so the delays spread as real checks do. */
   sample(): number {
-    return this.times[Math.floor(Math.random() * this.times.length)]
+    const since = performance.now() - this.freshMs
+    const fresh = this.times.filter((entry) => entry.at >= since)
+    return fresh.length > 0 ? fresh[Math.floor(Math.random() * fresh.length)].ms : this.quiet
   }
 }
 
