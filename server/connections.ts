@@ -18,7 +18,7 @@ interface Connection {
 }
 
 /** Pipelined requests held on one connection before it counts as abuse and is closed. */
-export const MAX_PIPELINED = 16
+export const MAX_PIPELINED = 128
 
 /** How often connections are looked at for a client that stopped reading. */
 const SWEEP_MS = 1000
