@@ -268,6 +268,32 @@ describe('over connections of their own loopback addresses', () => {
     }
   }, 30_000)
 
+  it('keep the refusals of a one-address flood of made-up names off the main thread', async () => {
+    const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
+    const timed = async (count: number) => {
+      const took: number[] = []
+      for (let i = 0; i < count; i++) {
+        const started = performance.now()
+        expect(await getStatus(agent, port, '/media/hddt-1.svg')).toBe(200)
+        took.push(performance.now() - started)
+      }
+      return took.sort((a, b) => a - b)[Math.floor(count / 2)]
+    }
+    try {
+      const quiet = await timed(100)
+      const flood = startFlood({ host: '127.0.0.1', port, clients: 100, ms: 30_000, localAddress: '127.0.0.6' })
+      try {
+        await waitFor(() => flood.answered() > 200)
+        const busy = await timed(100)
+        expect(busy).toBeLessThan(quiet + 5)
+      } finally {
+        await flood.end()
+      }
+    } finally {
+      agent.destroy()
+    }
+  }, 20_000)
+
   it('take no address from X-Forwarded-For without a named proxy: a forger neither escapes nor locks out', async () => {
     const forger = new Agent({ keepAlive: true, localAddress: '127.0.0.5' })
     try {
@@ -316,6 +342,17 @@ describe('behind a named proxy', () => {
     }
   })
 })
+
+function getStatus(agent: Agent, port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, agent, path }, (response) => {
+      response.resume()
+      response.on('end', () => resolve(response.statusCode ?? 0))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
 
 /** Polls a condition of the service's state, bounded in time. */
 async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {

@@ -90,6 +90,36 @@ describe('another process holding the write lock', () => {
   })
 })
 
+describe('a logout while another process holds the write lock', () => {
+  it('ends the token at once, and is written once the lock is gone, for the next start too', async () => {
+    const file = await seededFile()
+    const settings = testSettings({ DATABASE: file })
+    const app = await buildApp(settings)
+    const other = new Database(file)
+    const sessions = other.prepare('SELECT COUNT(*) FROM sessions').pluck()
+    try {
+      const token = await login(app, settings)
+      other.exec('BEGIN IMMEDIATE')
+      const out = await post(app, '/api/authorize/logout', {}, token)
+      expect([out.status, out.body]).toEqual([200, { success: true, data: null }])
+      expect((await post(app, '/api/authorize/getUserInfo', {}, token)).status).toBe(401)
+      other.exec('ROLLBACK')
+      const deadline = performance.now() + 5000
+      while (sessions.get() !== 0) {
+        expect(performance.now()).toBeLessThan(deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      await app.close()
+      const again = await buildApp(settings)
+      expect((await post(again, '/api/authorize/getUserInfo', {}, token)).status).toBe(401)
+      await again.close()
+    } finally {
+      other.close()
+      await app.close()
+    }
+  })
+})
+
 describe('a database file deleted while the service runs', () => {
   it('is noticed: said loudly, and writes are refused rather than lost at the next start', async () => {
     const folder = join(dir, 'deleted')
