@@ -48,8 +48,7 @@ function raw(localAddress: string, text: string, read = true) {
   return { socket, received: () => received }
 }
 
-const pipelined = (path: string, times: number) =>
-  `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(times)
+const pipelined = (path: string, times: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(times)
 
 function getStatus(path: string): Promise<number> {
   return new Promise((resolve, reject) => {

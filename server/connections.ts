@@ -63,7 +63,12 @@ export function guardConnections(server: Server, idleMs: number): ConnectionGuar
     socket.once('close', () => connections.delete(socket))
   })
 
-  const start = (connection: Connection, socket: Socket, request: IncomingMessage, response: ServerResponse) => {
+  const start = (
+    connection: Connection,
+    socket: Socket,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
     connection.busy = true
     inFlight.add(response)
     let done = false
