@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { writeOfflineShell } from '../scripts/precache'
 import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
@@ -212,7 +215,79 @@ export const readableStorage = (page: Page) =>
     return texts.join('\n')
   })
 
-export const test = base.extend<{ standIn: StandIn }>({
+/** Where the stand-in of this worker listens, and the process to stop at the end. */
+interface Running {
+  origin: string
+  child: ChildProcess
+  output: string[]
+}
+
+/**
+ * Starts a stand-in of its own for one worker: its own port (chosen by the system, so workers and other
+ * runs on the machine cannot collide), its own in-memory database and its own request log.
+ */
+async function startStandIn(): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TEST_MODE: '1',
+      DATABASE: ':memory:',
+      TOKEN_TTL: '3600',
+      DIST: process.env.E2E_DIST ?? 'dist',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const output: string[] = []
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => output.push(text))
+  const lines = createInterface({ input: child.stdout! })
+  const listening = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      output.push(line)
+      const found = /at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', (code) =>
+      reject(new Error(`the stand-in stopped (exit ${code}) before it listened:\n${output.join('\n')}`)),
+    )
+  })
+  const timer = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('the stand-in did not listen within 30 s')), 30_000).unref(),
+  )
+  try {
+    return { origin: await Promise.race([listening, timer]), child, output }
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+}
+
+async function stopStandIn({ child }: Running): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = once(child, 'exit')
+  child.kill('SIGTERM')
+  const force = setTimeout(() => child.kill('SIGKILL'), 8_000)
+  await exited
+  clearTimeout(force)
+}
+
+export const test = base.extend<{ standIn: StandIn }, { standInOrigin: string | undefined }>({
+  // A project that names its own server (the tests through nginx) goes there; otherwise each worker
+  // has a stand-in of its own.
+  standInOrigin: [
+    async ({}, use, workerInfo) => {
+      if (workerInfo.project.use.baseURL) return use(undefined)
+      const running = await startStandIn()
+      try {
+        await use(running.origin)
+      } finally {
+        await stopStandIn(running)
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ baseURL, standInOrigin }, use) => use(standInOrigin ?? baseURL),
   standIn: async ({ request }, use) => {
     const standIn = new StandIn(request)
     await standIn.reset()
