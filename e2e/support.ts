@@ -276,6 +276,7 @@ export const test = base.extend<{ standIn: StandIn }, { standInOrigin: string | 
   // A project that names its own server (the tests through nginx) goes there; otherwise each worker
   // has a stand-in of its own.
   standInOrigin: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
     async ({}, use, workerInfo) => {
       if (workerInfo.project.use.baseURL) return use(undefined)
       const running = await startStandIn()
