@@ -4,7 +4,15 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { writeOfflineShell } from '../scripts/precache'
-import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import {
+  expect,
+  test as base,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test'
 
 export interface LoggedRequest {
   method: string
@@ -172,6 +180,39 @@ export async function updateNotice(page: Page): Promise<Locator> {
   return notice
 }
 
+/**
+ * Holds the next request to `path` (whose body contains `body`, if given) until the test lets it go, so
+ * that its answer comes exactly when the test says instead of after a delay. Gives a function that
+ * waits for the request and gives its route: `continue()` it, or `fulfill()` it with an answer.
+ */
+export async function holdNext(
+  target: Page | BrowserContext,
+  path: string,
+  body?: string,
+): Promise<() => Promise<Route>> {
+  let hold!: (route: Route) => void
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  let taken = false
+  await target.route(`**${path}`, (route) => {
+    if (taken || (body !== undefined && !route.request().postData()?.includes(body))) return route.fallback()
+    taken = true
+    hold(route)
+  })
+  return () => held
+}
+
+/**
+ * How long a toast stays on screen (src/services/message.ts). Should it grow there, the toast outlives a
+ * `toastTimeUp` and the test waiting for what follows it fails.
+ */
+export const TOAST_MS = 3000
+
+/**
+ * Runs the toast on show through its time on the page's clock instead of waiting it out; the test has
+ * called `page.clock.install()` before the toast showed.
+ */
+export const toastTimeUp = (page: Page) => page.clock.fastForward(TOAST_MS)
+
 export const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
   password: process.env.DEMO_PASSWORD ?? 'demo123',
@@ -272,7 +313,10 @@ async function stopStandIn({ child }: Running): Promise<void> {
   clearTimeout(force)
 }
 
-export const test = base.extend<{ standIn: StandIn }, { standInOrigin: string | undefined }>({
+export const test = base.extend<
+  { standIn: StandIn; freshStandIn: boolean },
+  { standInOrigin: string | undefined }
+>({
   // A project that names its own server (the tests through nginx) goes there; otherwise each worker
   // has a stand-in of its own.
   standInOrigin: [
@@ -289,9 +333,17 @@ export const test = base.extend<{ standIn: StandIn }, { standInOrigin: string | 
     { scope: 'worker', timeout: 60_000 },
   ],
   baseURL: async ({ baseURL, standInOrigin }, use) => use(standInOrigin ?? baseURL),
-  standIn: async ({ request }, use) => {
+  // Every test starts from a fresh stand-in of its worker, whatever the tests before it there left.
+  freshStandIn: [
+    async ({ standInOrigin, request }, use) => {
+      if (standInOrigin) await new StandIn(request).reset()
+      await use(standInOrigin !== undefined)
+    },
+    { auto: true },
+  ],
+  standIn: async ({ request, freshStandIn }, use) => {
     const standIn = new StandIn(request)
-    await standIn.reset()
+    if (!freshStandIn) await standIn.reset()
     await use(standIn)
   },
 })
