@@ -128,13 +128,15 @@ test('a slow answer shows the kept rows with the notice after 5 s, then the answ
     wjbt: `新发布的文件${i + 1}`,
     fwrq: '2025-01-01',
   }))
-  // The answer waits until the test gives it; the page's clock runs to the 5 s.
+  // The answer waits until the test gives it; the page's clock stands still but for the test's steps.
   const asked = await holdNext(context, DOCUMENTS)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
   await page.goto('./#/main/policy')
   const answer = await asked()
-  await page.clock.fastForward(SLOW_MS - 100)
+  await page.clock.runFor(SLOW_MS - 100)
   await expect(page.getByText(NOTICE)).toBeHidden()
-  await page.clock.fastForward(100)
+  await page.clock.runFor(100)
+  await page.clock.resume()
   await expect(page.getByText(NOTICE)).toBeVisible()
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
   await answer.fulfill({
