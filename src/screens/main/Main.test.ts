@@ -10,8 +10,8 @@ import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
 import { useReferenceStore } from '@/store'
 import { mountAt } from '../../../test/mount'
+import { spokenText } from '../../../test/spoken-text'
 import { within } from '@testing-library/dom'
-import { computeAccessibleName } from 'dom-accessibility-api'
 import Main from './Main.vue'
 
 const REFERENCE = {
@@ -64,8 +64,8 @@ async function mountFrame(
   // A tab's name is its label; the icon's ligature text is hidden from assistive technology.
   const view = within(wrapper.element as HTMLElement)
   const tab = (label: string) => new DOMWrapper(view.getByRole('tab', { name: label }))
-  const tabs = () => view.getAllByRole('tab').map((t) => computeAccessibleName(t))
-  const selected = () => view.queryAllByRole('tab', { selected: true }).map((t) => computeAccessibleName(t))
+  const tabs = () => view.getAllByRole('tab').map(spokenText)
+  const selected = () => view.queryAllByRole('tab', { selected: true }).map(spokenText)
   return { wrapper, router, init, log, reference, navigation, tab, selected, tabs }
 }
 
