@@ -12,6 +12,10 @@ export default defineConfig({
   ...base,
   testDir: 'e2e/nginx',
   testIgnore: [],
+  outputDir: 'test-results/nginx',
+  // One nginx and one stand-in behind it for all.
+  workers: 1,
+  fullyParallel: false,
   use: { ...base.use, serviceWorkers: 'allow' },
   projects: [
     { name: 'root', use: { baseURL: `${origin}/` } },

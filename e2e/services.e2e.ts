@@ -1,4 +1,4 @@
-import { contrastOf, expect, loginAsDemo, test, watchMessages } from './support'
+import { contrastOf, expect, holdNext, loginAsDemo, test, watchMessages } from './support'
 
 test.describe('an expired session', () => {
   for (const { name, staticMsg, notice } of [
@@ -67,11 +67,12 @@ test.describe('an expired session', () => {
     await loginAsDemo(page)
     await standIn.expireSessions()
     // Its 401 arrives once the login screen is up.
-    await standIn.override({ path: late, delayMs: 1500 })
+    const held = await holdNext(page, late)
     const shown = await watchMessages(page)
     await page.reload()
     await expect(page).toHaveURL(/#\/login$/)
     await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
+    await (await held()).continue()
     await expect.poll(async () => (await standIn.log(late)).length).toBe(2)
     await page.waitForLoadState('networkidle')
     expect(await shown()).toEqual(['登录已失效，请重新登录'])
