@@ -86,6 +86,17 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
   })
 
+  it('tell nothing of which names exist: a burst of a real name and of a made-up one is answered alike', async () => {
+    const burst = async (username: string, from: string) => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong', from, username)))
+      return answers.map((answer) => answer.message).sort()
+    }
+    const real = await burst(settings.demoUsername, '198.51.100.30')
+    expect(real).toContain(WRONG_CREDENTIALS)
+    expect(real).toContain(TOO_MANY_LOGINS)
+    expect(await burst('nobody-at-all', '198.51.100.31')).toEqual(real)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
