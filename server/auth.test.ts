@@ -211,7 +211,6 @@ describe('password hashing', () => {
       await pool.close()
     }
   })
-
 })
 
 describe('over connections of their own loopback addresses', () => {
@@ -254,19 +253,30 @@ describe('over connections of their own loopback addresses', () => {
     ['made-up names from 20 addresses', loopbackAddresses(20), undefined],
     ['made-up names from 100 addresses', loopbackAddresses(100, 20), undefined],
     ['wrong passwords for other real names from 20 addresses', loopbackAddresses(20, 30), others],
-  ])('leave a real user their logins during a flood of %s', async (_case, addresses, names) => {
-    const stop = startFlood({ host: '127.0.0.1', port, clients: addresses.length * 2, ms: 60_000, addresses, names })
-    try {
-      // Flood first, so that the lines are full when the user comes.
-      await waitFor(() => stop.answered() > addresses.length)
-      // Before, the user got none through such a flood; the bench runs 20 of them.
-      const { succeeded, slowest } = await realUser(8)
-      expect(succeeded).toBe(8)
-      expect(slowest).toBeLessThan(2000)
-    } finally {
-      await stop.end()
-    }
-  }, 30_000)
+  ])(
+    'leave a real user their logins during a flood of %s',
+    async (_case, addresses, names) => {
+      const stop = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: addresses.length * 2,
+        ms: 60_000,
+        addresses,
+        names,
+      })
+      try {
+        // Flood first, so that the lines are full when the user comes.
+        await waitFor(() => stop.answered() > addresses.length)
+        // Before, the user got none through such a flood; the bench runs 20 of them.
+        const { succeeded, slowest } = await realUser(8)
+        expect(succeeded).toBe(8)
+        expect(slowest).toBeLessThan(2000)
+      } finally {
+        await stop.end()
+      }
+    },
+    30_000,
+  )
 
   it('keep the refusals of a one-address flood of made-up names off the main thread', async () => {
     const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
@@ -281,7 +291,13 @@ describe('over connections of their own loopback addresses', () => {
     }
     try {
       const quiet = await timed(100)
-      const flood = startFlood({ host: '127.0.0.1', port, clients: 100, ms: 30_000, localAddress: '127.0.0.6' })
+      const flood = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: 100,
+        ms: 30_000,
+        localAddress: '127.0.0.6',
+      })
       try {
         await waitFor(() => flood.answered() > 200)
         const busy = await timed(100)
@@ -372,7 +388,14 @@ function fetchLogin(
 ): Promise<{ success: boolean; message?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, agent, method: 'POST', path: LOGIN, headers: { 'content-type': FORM, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: 'POST',
+        path: LOGIN,
+        headers: { 'content-type': FORM, ...headers },
+      },
       (response) => {
         let text = ''
         response.setEncoding('utf8')
