@@ -1,6 +1,9 @@
 import { createServer } from 'node:net'
 
-/** A fixed port of the tests through nginx on 127.0.0.1 (the other browser tests' stand-ins take any free one): the variable that chooses it, and its value. */
+/**
+ * A port of the tests through nginx on 127.0.0.1: the variable that chooses it, and its value. (The other
+ * browser tests' stand-ins listen wherever the system says.)
+ */
 export interface TestPort {
   variable: string
   port: number
