@@ -126,6 +126,7 @@ function installRequestClient(
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
     toLogin: () => void navigation.replace({ name: 'login' }),
     message,
+    offline: () => user.offline != null,
   })
   app.provide(HttpKey, http).provide(ApiKey, createApi(http))
   return http
