@@ -18,6 +18,9 @@ const BUILT_IN: Record<string, string> = {
   HTTP_NETWORK_ERROR: '网络不可用，请检查网络后重试',
   HTTP_SERVICE_BUSY: '服务繁忙，请稍后重试',
   KEPT_COPY_SHOWN: '网络不可用，显示的是上次加载的内容',
+  OFFLINE_SESSION_SHOWN: '离线登录，只能查看 $P1$ 加载的内容',
+  OFFLINE_LOGIN_REFUSED: '密码与本机保存的不一致，还可再试 $P1$ 次',
+  OFFLINE_LOGIN_REMOVED: '密码错误次数过多，本机已不能离线登录，请联网后登录',
 }
 
 const TOAST_MS = 3000

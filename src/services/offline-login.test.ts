@@ -71,7 +71,10 @@ describe('offline verifier', () => {
     await verifier.check({ username: 'li.si', password: 'nope' })
     const outcomes = []
     for (let i = 0; i < OFFLINE_ATTEMPTS; i++) outcomes.push(await verifier.check(wrong))
-    expect(outcomes.map((o) => o.outcome)).toEqual([...Array(OFFLINE_ATTEMPTS - 1).fill('refused'), 'removed'])
+    expect(outcomes.map((o) => o.outcome)).toEqual([
+      ...Array(OFFLINE_ATTEMPTS - 1).fill('refused'),
+      'removed',
+    ])
     expect(outcomes[OFFLINE_ATTEMPTS - 2]).toEqual({ outcome: 'refused', left: 1 })
     expect(values.has(VERIFIER_ENTRY)).toBe(false)
     expect(await verifier.check(DEMO)).toEqual({ outcome: 'none' })
@@ -121,7 +124,8 @@ describe('offline verifier', () => {
   ])('%s opens nothing', async (_case, change) => {
     const { verifier, values } = setup()
     await verifier.keep(DEMO, RECORD)
-    if (change === 'tamper') new Uint8Array((values.get(VERIFIER_ENTRY) as { hash: ArrayBuffer }).hash)[0]! ^= 1
+    if (change === 'tamper')
+      new Uint8Array((values.get(VERIFIER_ENTRY) as { hash: ArrayBuffer }).hash)[0]! ^= 1
     else values.set(VERIFIER_ENTRY, change)
     expect((await verifier.check(DEMO)).outcome).not.toBe('opened')
   })

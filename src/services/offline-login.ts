@@ -188,3 +188,6 @@ export function deviceVerifier(): OfflineVerifier {
   }
   return device
 }
+
+/** Logout: the device can no longer be opened offline. */
+export const forgetOfflineLogin = (): Promise<void> => deviceVerifier().forget()
