@@ -105,7 +105,10 @@ test('ticked, the next arrival is filled in; unticked, it is empty again', async
   await expect(form.remember).not.toBeChecked()
 })
 
-test('a second tap while the user record loads sends no second login', async ({ page, standIn }) => {
+test('the overlay stays while the user record loads: a second tap sends no second login', async ({
+  page,
+  standIn,
+}) => {
   await standIn.override({ path: '/api/authorize/getUserInfo', delayMs: 1500 })
   await page.goto('./#/login')
   const form = fields(page)
@@ -113,9 +116,11 @@ test('a second tap while the user record loads sends no second login', async ({ 
   await form.password.fill(DEMO.password)
   await form.submit.click()
   await expect.poll(async () => (await standIn.log('/api/authorize/getUserInfo')).length).toBe(1)
-  await expect(form.submit).toHaveAttribute('aria-busy', 'true')
-  await form.submit.click()
-  await form.submit.click()
+  await expect(page.locator('.zr-overlay')).toBeVisible()
+  // A finger on the button finds the overlay over it.
+  const box = (await form.submit.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   await expect(page).toHaveURL(/#\/main\/home$/)
   expect(await standIn.log(LOGIN)).toHaveLength(1)
 })
