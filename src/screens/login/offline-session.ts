@@ -12,7 +12,6 @@ import { failureToastKey, type RequestResult } from '@/services/http'
 import type { Shown, ZrMessage } from '@/services/message'
 import { deviceVerifier, type OfflineVerifier } from '@/services/offline-login'
 import { deviceKeptCopy } from '@/services/kept-copy'
-import { deleteRememberedLogin, saveRememberedLogin } from '@/services/remembered-login'
 import { refreshScreens } from '@/core/screens-refresh'
 import { ownerOf } from '@/widgets/useKeptReads'
 import type { UserRecord } from '@/services/types'
@@ -178,7 +177,7 @@ let device: OfflineLogin | undefined
 
 /** The app's one offline session, over this device's verifier and kept copy. */
 export function deviceOfflineLogin(
-  deps: Pick<OfflineSessionDeps, 'api' | 'message' | 'navigation' | 'user'>,
+  deps: Pick<OfflineSessionDeps, 'api' | 'message' | 'navigation' | 'user' | 'credentials'>,
 ): OfflineLogin {
   return (device ??= createOfflineLogin({
     ...deps,
@@ -187,7 +186,6 @@ export function deviceOfflineLogin(
       const owner = ownerOf(user)
       return owner && typeof indexedDB !== 'undefined' ? deviceKeptCopy().loadedAt(owner) : undefined
     },
-    credentials: { save: saveRememberedLogin, remove: deleteRememberedLogin },
     refresh: refreshScreens,
   }))
 }
