@@ -3,7 +3,7 @@ import { nextTick, reactive } from 'vue'
 import type { RequestOptions, RequestResult } from '@/services/http'
 import type { OfflineCheck, OfflineVerifier } from '@/services/offline-login'
 import type { OfflineSession } from '@/store/user'
-import { createOfflineLogin, loadedText, PROBE_MS } from './offline-session'
+import { createOfflineLogin, loadedText, ONLINE_RETRY_MS, PROBE_MS } from './offline-session'
 
 const LOGIN = { username: 'demo', password: 'demo123' }
 const RECORD = { id: 7, username: 'demo' }
@@ -170,6 +170,22 @@ describe('back online', () => {
       'refresh',
     ])
     expect(api.userLogin).toHaveBeenCalledTimes(2)
+  })
+
+  it('an online event whose link is not there yet is tried again after 2 s, then 4 s', async () => {
+    const { session, log, api, online } = setup()
+    await session.open(LOGIN, true)
+    api.userLogin.mockResolvedValueOnce(noAnswer).mockResolvedValueOnce(noAnswer)
+    online()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.userLogin).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(ONLINE_RETRY_MS)
+    expect(api.userLogin).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(2 * ONLINE_RETRY_MS - 1)
+    expect(api.userLogin).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(api.userLogin).toHaveBeenCalledTimes(3)
+    expect(log.at(-1)).toBe('refresh')
   })
 
   it("refused, it ends at the login screen with the service's message and the verifier goes", async () => {

@@ -20,6 +20,12 @@ import type { OfflineSession } from '@/store/user'
 
 /** How often an open offline session tries the real login when no `online` event comes. */
 export const PROBE_MS = 30_000
+/**
+ * After an `online` event the link is often not quite there yet: a try that finds no service is
+ * repeated after 2, 4 and 8 s before the probe's pace takes over again.
+ */
+export const ONLINE_RETRY_MS = 2000
+const ONLINE_RETRIES = 3
 
 export interface OfflineSessionDeps {
   api: Pick<ZrApi, 'userLogin' | 'getUserInfo'>
@@ -75,19 +81,28 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
   /** What was typed, while the session is open: memory only. */
   let held: { login: RememberedLogin; remember: boolean } | undefined
   let notice: Shown | undefined
-  let probe: ReturnType<typeof setInterval> | undefined
+  let probe: ReturnType<typeof setTimeout> | undefined
+  /** Quick tries left since the last `online` event. */
+  let quick = 0
   let trying: Promise<void> | undefined
   // Detached: the session outlives the login screen that opened it.
   const scope = effectScope(true)
 
-  const onOnline = () => void retry()
+  const schedule = (ms: number) => {
+    clearTimeout(probe)
+    probe = setTimeout(() => void retry(), ms)
+  }
+  const onOnline = () => {
+    quick = ONLINE_RETRIES
+    void retry()
+  }
 
   /** Forgets what was typed and stops listening; the store's session is left to the caller. */
   function stop(): void {
     held = undefined
     notice?.close()
     notice = undefined
-    clearInterval(probe)
+    clearTimeout(probe)
     probe = undefined
     win.removeEventListener('online', onOnline)
   }
@@ -125,7 +140,7 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
       args: [loadedText(loadedAt, now())],
     })
     win.addEventListener('online', onOnline)
-    probe = setInterval(onOnline, deps.probeMs ?? PROBE_MS)
+    schedule(deps.probeMs ?? PROBE_MS)
     return 'opened'
   }
 
@@ -142,19 +157,20 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
     await deps.message.error(failureToastKey(result))
   }
 
-  async function realLogin(): Promise<void> {
+  /** Resolves true when the service was not reached (or answered brokenly): the session waits for the next try. */
+  async function realLogin(): Promise<boolean> {
     const { login, remember } = held!
     const quiet = { showError: false, sessionCheck: false, sendOffline: true } as const
     const token = await deps.api.userLogin(login, quiet)
-    if (held?.login !== login) return
-    if (!token.success) return refused(token) ? end(token) : undefined
+    if (held?.login !== login) return false
+    if (!token.success) return refused(token) ? end(token).then(() => false) : true
     const bearer = token.data?.data
     const record = await deps.api.getUserInfo(
       {},
       { ...quiet, headers: { Authorization: `Bearer ${String(bearer)}` } },
     )
-    if (held?.login !== login) return
-    if (!record.success) return refused(record) ? end(record) : undefined
+    if (held?.login !== login) return false
+    if (!record.success) return refused(record) ? end(record).then(() => false) : true
     stop()
     void (remember ? deps.credentials.save(login) : deps.credentials.remove())
     // The first write of the online session ends the offline one.
@@ -163,11 +179,17 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
     const user = record.data?.data
     if (user) void deps.verifier.keep(login, user)
     deps.refresh()
+    return false
   }
 
   function retry(): Promise<void> {
     if (!held) return Promise.resolve()
-    return (trying ??= realLogin().finally(() => (trying = undefined)))
+    return (trying ??= realLogin()
+      .then((waiting) => {
+        if (!waiting || !held) return
+        schedule(quick > 0 ? ONLINE_RETRY_MS * 2 ** (ONLINE_RETRIES - quick--) : (deps.probeMs ?? PROBE_MS))
+      })
+      .finally(() => (trying = undefined)))
   }
 
   return { open, keep: (login, user) => deps.verifier.keep(login, user), retry }
