@@ -66,20 +66,21 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
     const greedy = Array.from({ length: 10 }, (_, i) =>
       raw(`127.0.1.${i + 1}`, pipelined('/assets/big-0a1b2c3d.js', MAX_PIPELINED), false),
     )
-    // Each request handed on would open the file: one connection at a time holds one of them.
+    // Each request handed on would open the file: one connection at a time holds one of them. The
+    // clients do not read, so they would not see their end: the service's count says it.
     let most = 0
-    while (performance.now() - started < 500) {
+    let othersServed = false
+    while ((await connections()) < greedy.length) await new Promise((resolve) => setTimeout(resolve, 10))
+    while ((await connections()) > 0) {
       most = Math.max(most, openFiles() - before)
+      // Meanwhile everyone else is served.
+      othersServed ||= (await getStatus('/index.html')) === 200
+      expect(performance.now() - started).toBeLessThan(IDLE_MS + 3000)
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
+    expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThanOrEqual(greedy.length * 3)
-    // Meanwhile everyone else is served.
-    expect(await getStatus('/index.html')).toBe(200)
-    // The clients do not read, so they would not see the end: the service's count says it.
-    while ((await connections()) > 0) {
-      expect(performance.now() - started).toBeLessThan(IDLE_MS + 3000)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+    expect(othersServed).toBe(true)
     for (const connection of greedy) connection.socket.destroy()
   }, 10_000)
 })
