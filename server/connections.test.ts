@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Big enough that the loopback's buffers cannot take many copies of it.
   writeFileSync(join(dist, 'assets', 'big-0a1b2c3d.js'), Buffer.alloc(4 * 1024 * 1024, 'x'))
   app = await buildApp(testSettings({ DIST: dist, TEST_MODE: '1' }), {
-    timeouts: { idleMs: IDLE_MS, requestMs: IDLE_MS, headersMs: IDLE_MS },
+    timeouts: { idleMs: IDLE_MS, requestMs: IDLE_MS, headersMs: IDLE_MS, keepAliveMs: IDLE_MS },
   })
   port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port)
 })
@@ -83,6 +83,22 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
     expect(othersServed).toBe(true)
     for (const connection of greedy) connection.socket.destroy()
   }, 10_000)
+})
+
+describe('a client that sends too little', () => {
+  it.concurrent.for<[string, string]>([
+    ['nothing at all', ''],
+    ['half its headers', 'GET /index.html HTTP/1.1\r\nHost: x\r\n'],
+    ['half its body', 'POST /api/authorize/logout HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nab'],
+    ['nothing after an answer', pipelined('/index.html', 1)],
+  ])('is closed by the time-outs when it sends %s', async ([, text], { expect }) => {
+    const started = performance.now()
+    const client = raw('127.0.0.9', text)
+    await new Promise((resolve) => client.socket.once('close', resolve))
+    // The headers', the request's and the kept-alive time-outs (1 s each here), checked each second;
+    // Node gives a kept-alive connection a second more than it announces.
+    expect(performance.now() - started).toBeLessThan(IDLE_MS + 1000 + 1500)
+  })
 })
 
 describe('a connection with more pipelined requests waiting than the service holds', () => {
