@@ -37,6 +37,8 @@ export default defineConfig({
               DATABASE: ':memory:',
               TOKEN_TTL: '3600',
               DIST: process.env.E2E_DIST ?? 'dist',
+              // nginx on this machine is in front of it, naming each client.
+              TRUSTED_PROXIES: '127.0.0.1',
             },
           },
         ]),

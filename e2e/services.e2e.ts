@@ -27,6 +27,38 @@ test.describe('an expired session', () => {
     })
   }
 
+  test('leaves no dead token or user record in the session, and keeps the kept copy', async ({
+    page,
+    standIn,
+  }) => {
+    await loginAsDemo(page)
+    const keptAnswers = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('lumivale-kept')
+            open.onsuccess = () => {
+              const db = open.result
+              if (!db.objectStoreNames.contains('answers')) return resolve(0)
+              const count = db.transaction('answers').objectStore('answers').count()
+              count.onsuccess = () => resolve(count.result)
+            }
+            open.onerror = () => resolve(0)
+          }),
+      )
+    // Home's reads are kept for the field.
+    await expect.poll(keptAnswers).toBeGreaterThan(0)
+    const kept = await keptAnswers()
+    await standIn.expireSessions()
+    await page.getByRole('tab', { name: '活动动态' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+    const saved = await page.evaluate(() =>
+      JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null'),
+    )
+    expect(saved.user).toMatchObject({ token: null, userInfo: null })
+    expect(await keptAnswers()).toBeGreaterThanOrEqual(kept)
+  })
+
   test('answering several requests at once gives the one notice and no failure', async ({
     page,
     standIn,
