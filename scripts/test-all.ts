@@ -46,6 +46,8 @@ interface Stage {
    * one's output is shown whole once it has ended.
    */
   alongside?: boolean
+  /** Commands that run side by side with `command`; the stage fails if any of them does. */
+  more?: string[][]
 }
 
 /** Runs the command, its output shown as it comes or, when `keep`, kept and handed back at the end. */
@@ -132,9 +134,20 @@ async function main(): Promise<number> {
     evidence,
     ports,
   })
+  const { scripts } = JSON.parse(await readFile('package.json', 'utf8')) as {
+    scripts: Record<string, string>
+  }
+  const typeChecks = scripts.typecheck.split(' && ').map((check) => ['npx', ...check.split(' ')])
   const all: Stage[] = [
     { id: 'lint', name: 'lint', command: ['npm', 'run', 'lint'], alongside: true },
-    { id: 'typecheck', name: 'type check', command: ['npm', 'run', 'typecheck'], alongside: true },
+    // `npm run typecheck`'s checks, side by side.
+    {
+      id: 'typecheck',
+      name: 'type check',
+      command: typeChecks[0],
+      more: typeChecks.slice(1),
+      alongside: true,
+    },
     // The type check has run already. Vue in this build names every difference it finds as it takes
     // the pre-rendered screens over (and compares attributes too), so the browser tests that watch the
     // take-over see them all; otherwise it is the production build.
@@ -211,10 +224,19 @@ async function main(): Promise<number> {
           console.log(`\n▶ ${stage.name}: ${takenMessage(taken)}`)
           return { ...stage, outcome: 'FAILED', counts: '', seconds: 0, note: takenMessage(taken) }
         }
-        const header = `\n▶ ${stage.name}: ${stage.command.join(' ')}`
+        const header = `\n▶ ${stage.name}: ${[stage.command, ...(stage.more ?? [])].map((c) => c.join(' ')).join(' & ')}`
         console.log(together ? `${header} (side by side; its output follows when it ends)` : header)
         const started = performance.now()
-        const { code, output } = await run(stage.command, stage.env, together)
+        const { code, output } = stage.more
+          ? await Promise.all(
+              [stage.command, ...stage.more].map((command) => run(command, stage.env, true)),
+            ).then((runs) => {
+              const failed = runs.find((r) => r.code !== 0)
+              const output = runs.map((r) => r.output).join('')
+              if (!together) process.stdout.write(output)
+              return { code: failed?.code ?? 0, output }
+            })
+          : await run(stage.command, stage.env, together)
         const seconds = (performance.now() - started) / 1000
         if (together) process.stdout.write(`${header}\n${output}`)
         const counts = stage.counts
