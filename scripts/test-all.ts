@@ -148,7 +148,7 @@ async function main(): Promise<number> {
       more: typeChecks.slice(1),
       alongside: true,
     },
-    // The type check has run already. Vue in this build names every difference it finds as it takes
+    // Not `npm run build`: the type check is a stage of its own. Vue in this build names every difference it finds as it takes
     // the pre-rendered screens over (and compares attributes too), so the browser tests that watch the
     // take-over see them all; otherwise it is the production build.
     {
