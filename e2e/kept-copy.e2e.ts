@@ -12,6 +12,12 @@ test.use({ serviceWorkers: 'allow' })
 
 const block = (page: Page, title: string) => page.getByRole('region', { name: title })
 const listRows = (page: Page) => page.locator('.paged-list').getByRole('article')
+/**
+ * The rows of one list screen. Right after a move the screen left behind is still drawn (the next one
+ * waits for its code), so rows found anywhere may be the old screen's.
+ */
+const rowsOf = (page: Page, screen: 'activity' | 'policy-list' | 'biology') =>
+  page.locator(`.${screen} .paged-list`).getByRole('article')
 const titlesOf = (page: Page, scope = page.locator('body')) => scope.locator('h3').allTextContents()
 
 /** The pictures under `scope` that are on screen and drawn. */
@@ -43,12 +49,12 @@ async function visitEverything(page: Page) {
     documents: await titlesOf(page, block(page, '政策文件')),
   }
   await page.goto('./#/main/activity')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'activity')).toHaveCount(10)
   await page.goto('./#/main/policy')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   await page.goto('./#/main/biology')
-  await expect(listRows(page).first()).toBeVisible()
-  const species = await listRows(page).first().locator('strong').textContent()
+  await expect(rowsOf(page, 'biology').first()).toBeVisible()
+  const species = await rowsOf(page, 'biology').first().locator('strong').textContent()
   await page.goto('./#/main/home')
   await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
   // The worker kept the pictures it was asked for: the service's, not the app's own files.
