@@ -17,6 +17,9 @@ const BUILT_IN: Record<string, string> = {
   HTTP_NETWORK_ERROR: '网络不可用，请检查网络后重试',
   HTTP_SERVICE_BUSY: '服务繁忙，请稍后重试',
   KEPT_COPY_SHOWN: '网络不可用，显示的是上次加载的内容',
+  KEPT_COPY_LOADED_AT: '显示的是 $P1$ 加载的内容',
+  KEPT_COPY_OFFLINE: '网络不可用，显示的是 $P1$ 加载的内容',
+  KEPT_COPY_BUSY: '服务繁忙，显示的是 $P1$ 加载的内容',
 }
 
 const TOAST_MS = 3000
