@@ -143,6 +143,30 @@ describe('reads through the kept copy', () => {
     expect(shown).toEqual([])
   })
 
+  it('takes the notice away when the place it spoke for gets a read with nothing kept', async () => {
+    const { reader, shown } = setUp({ all: { rows: ['旧'] }, 'all/2': { rows: ['旧二'] } })
+    await reader.read('all', async () => failed('no-answer'), undefined, 'list')
+    await reader.read('all/2', async () => failed('no-answer'), undefined, 'list/2')
+    expect(shown).toEqual([['banner', 'KEPT_COPY_OFFLINE', '今天 08:12']])
+    // Another filter of the same list, never seen: its empty grid carries no notice.
+    await reader.read('flagship', async () => failed('no-answer'), undefined, 'list')
+    expect(shown.slice(1)).toEqual([
+      ['closed', 'KEPT_COPY_OFFLINE'],
+      ['error', 'HTTP_NETWORK_ERROR'],
+    ])
+  })
+
+  it('lets an overtaken read decide nothing on screen', async () => {
+    const { reader, shown } = setUp({ a: { rows: ['旧'] } })
+    const older = pending()
+    const first = reader.read('a', older.call, undefined, 'list')
+    const second = reader.read('b', async () => ok(['新']), undefined, 'list')
+    await second
+    older.answer(failed('no-answer'))
+    expect(await first).toMatchObject({ kept: true })
+    expect(shown).toEqual([])
+  })
+
   it('keeps a notice from standing for reads the person does not see', async () => {
     const { copy } = setUp({ k: { rows: ['旧'] } })
     const message = { banner: vi.fn(), error: vi.fn(async () => undefined) } as unknown as ZrMessage

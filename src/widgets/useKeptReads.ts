@@ -22,11 +22,15 @@ export interface KeptReader {
    * `early` receives the kept answer as soon as it is read, while the request is still on its way; the
    * result follows when the answer comes. A key of `undefined` reads past the copy (a page beyond the
    * kept ones).
+   *
+   * `slot` names the place on screen the answer goes to (the key unless given): a read for a slot
+   * replaces what stood in there, and what stood in below it ("list/2" below "list").
    */
   read<T>(
     key: string | undefined,
     call: (options: RequestOptions) => Promise<RequestResult<T>>,
     early?: (data: T) => void,
+    slot?: string,
   ): Promise<KeptResult<T>>
 }
 
@@ -79,8 +83,11 @@ const NOTICE_KEY: Record<StandIn['why'], string> = {
 export function createKeptReader(
   deps: KeptReadDeps,
 ): KeptReader & { readonly stale: boolean; dispose(): void } {
-  const standing = new Map<number, StandIn>()
-  let reads = 0
+  /** The kept answers on show, by slot. */
+  const standing = new Map<string, StandIn>()
+  /** The turn at which the latest read for each place began. */
+  const started = new Map<string, number>()
+  let turns = 0
   let notice: { shown: Shown; text: string } | undefined
   let stale = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -113,16 +120,26 @@ export function createKeptReader(
     key: string | undefined,
     call: (options: RequestOptions) => Promise<RequestResult<T>>,
     early?: (data: T) => void,
+    slot = key,
   ): Promise<KeptResult<T>> {
     const owner = deps.owner()
     const copy = owner && key ? deps.copy() : undefined
-    if (!copy || !owner || !key) return call({})
-    const id = ++reads
+    if (!copy || !owner || !key || !slot) return call({})
+    const id = slot
+    const turn = ++turns
+    started.set(id, turn)
+    // What stood in here is being replaced; the notice follows when this read ends.
+    for (const name of [...standing.keys()]) {
+      if (name === id || name.startsWith(`${id}/`)) standing.delete(name)
+    }
+    /** A later read for this place (or a place above it) has begun: this one no longer decides it. */
+    const overtaken = () =>
+      id.split('/').some((_, i, parts) => (started.get(parts.slice(0, i + 1).join('/')) ?? 0) > turn)
     const kept = copy.entry<T>(owner, key).catch(() => undefined)
     let answered = false
     if (early) {
       void kept.then((entry) => {
-        if (answered || !entry) return
+        if (answered || !entry || overtaken()) return
         early(entry.data)
         const standIn: StandIn = { at: entry.at, why: 'waiting' }
         standing.set(id, standIn)
@@ -136,7 +153,8 @@ export function createKeptReader(
     }
     const result = await call({ showError: false })
     answered = true
-    standing.delete(id)
+    const decides = !overtaken()
+    if (decides) standing.delete(id)
     if (result.success) {
       stale = false
       void copy.keep(owner, key, result.data).catch(() => undefined)
@@ -146,6 +164,7 @@ export function createKeptReader(
     if (result.unreachable) {
       stale = true
       const entry = await kept
+      if (entry && !decides) return { success: true, data: entry.data, kept: true }
       if (entry) {
         standing.set(id, {
           at: entry.at,

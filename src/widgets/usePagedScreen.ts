@@ -78,6 +78,9 @@ export function usePagedScreen<T>(
     return keptKey(kept.operation, keyed)
   }
 
+  /** Where a page's rows go: page 1 replaces the list, later pages lie below it. */
+  const slotOf = (pageNo: number) => (kept && pageNo > 1 ? `${kept.operation}/${pageNo}` : kept?.operation)
+
   async function show(ticket: number, pageNo: number, result: RequestResult<PagedEnvelope<T>>) {
     const body = result.success ? result.data : undefined
     const page = rowsOf(result)
@@ -112,6 +115,7 @@ export function usePagedScreen<T>(
                 void show(ticket, pageNo, { success: true, data })
               }
             : undefined,
+          slotOf(pageNo),
         )
       : call(fields)
     const result = await counter.track(request)
@@ -133,7 +137,9 @@ export function usePagedScreen<T>(
       for (let pageNo = 1; pageNo <= pages.length; pageNo++) {
         const fields = { queryParams: queryNow, pageNo, pageSize }
         const result = await counter.track(
-          kept ? kept.reader.read(keyOf(fields), (options) => call(fields, options)) : call(fields),
+          kept
+            ? kept.reader.read(keyOf(fields), (options) => call(fields, options), undefined, slotOf(pageNo))
+            : call(fields),
         )
         const page = rowsOf(result)
         if (ticket !== newest || !page || (result as { kept?: true }).kept) return
