@@ -1,11 +1,13 @@
-import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage } from './support'
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import { test, expect, isOnTop, loginAsDemo, readableStorage } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
 const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
 const SPECIES = '/api/main/app/wzxx/listWZXX'
-const NOTICE = '网络不可用，显示的是上次加载的内容'
+const NOTICE = /^网络不可用，显示的是 今天 \d\d:\d\d 加载的内容$/
+const LOADED_AT = /^显示的是 今天 \d\d:\d\d 加载的内容$/
+const UPDATING = '正在加载最新内容…'
 const FAILURE_TOAST = /网络不可用，请检查网络后重试|请求处理异常|服务繁忙/
 
 test.use({ serviceWorkers: 'allow' })
@@ -66,14 +68,40 @@ async function visitEverything(page: Page) {
   return { ...home, species: species ?? '' }
 }
 
+const signals = new WeakMap<Page, CDPSession>()
+
+/**
+ * The signal goes or comes as on a phone: no network for the page and its worker, and the page's own
+ * network state with its online/offline events (the context's offline alone leaves those out).
+ */
+async function setSignal(context: BrowserContext, page: Page, on: boolean) {
+  let cdp = signals.get(page)
+  if (!cdp) {
+    cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    signals.set(page, cdp)
+  }
+  // Sent together: the page hears of the change at the first of the two, and would otherwise ask
+  // while the other still holds the network.
+  await Promise.all([
+    context.setOffline(!on),
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: !on,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    }),
+  ])
+}
+
 async function offline(context: BrowserContext, page: Page, address: string) {
-  await context.setOffline(true)
+  await setSignal(context, page, false)
   await page.goto(address)
   await page.reload()
 }
 
 test.describe('what was seen, offline', () => {
-  test.afterEach(({ context }) => context.setOffline(false))
+  test.afterEach(({ context, page }) => setSignal(context, page, true))
 
   test('an offline reload shows the rows and pictures seen before with one notice, and the atlas its species', async ({
     page,
@@ -94,13 +122,71 @@ test.describe('what was seen, offline', () => {
     await expect(listRows(page).first().locator('strong')).toHaveText(seen.species)
     await expect(page.getByText('加载失败，点击重试')).toBeHidden()
 
-    // Back online, the screen on show loads its first page again by itself, once.
+    // Back online, the screen on show loads its page again by itself, once.
     await standIn.reset()
-    await context.setOffline(false)
+    await setSignal(context, page, true)
     await expect.poll(async () => (await standIn.log(SPECIES)).length).toBe(1)
     await expect(listRows(page)).toHaveCount(10)
     await page.waitForTimeout(500)
     expect(await standIn.log(SPECIES)).toHaveLength(1)
+  })
+
+  test("the atlas's 全部 tab finds offline what the tab bar kept; a category never seen has no notice over its empty grid", async ({
+    page,
+    context,
+  }) => {
+    await loginAsDemo(page)
+    await page.getByRole('tab', { name: '生物图谱' }).click()
+    await expect(rowsOf(page, 'biology')).toHaveCount(10)
+    const names = await rowsOf(page, 'biology').locator('strong').allTextContents()
+
+    await setSignal(context, page, false)
+    await page.getByRole('tab', { name: '全部' }).click()
+    await expect(page.getByText(NOTICE)).toBeVisible()
+    expect(await rowsOf(page, 'biology').locator('strong').allTextContents()).toEqual(names)
+    await expect(page.getByText(FAILURE_TOAST)).toHaveCount(0)
+
+    await page.getByRole('tab', { name: '旗舰物种' }).click()
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
+    await expect(rowsOf(page, 'biology')).toHaveCount(0)
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+  })
+
+  test('back online, the atlas refreshes the kept pages on show in place: the cards and the scroll position stay', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await visitEverything(page)
+    await page.goto('./#/main/biology')
+    const region = page.locator('.biology .paged-list')
+    for (const count of [10, 20]) {
+      await expect(rowsOf(page, 'biology')).toHaveCount(count)
+      await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }
+    await expect(rowsOf(page, 'biology')).toHaveCount(30)
+
+    await offline(context, page, './#/main/biology')
+    for (const count of [10, 20]) {
+      await expect(rowsOf(page, 'biology')).toHaveCount(count)
+      await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }
+    await expect(rowsOf(page, 'biology')).toHaveCount(30)
+    await expect(page.getByText(NOTICE)).toBeVisible()
+    // Far down page 3, short of where page 4 would be asked for.
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
+    const place = await region.evaluate((el) => el.scrollTop)
+    const names = await rowsOf(page, 'biology').locator('strong').allTextContents()
+
+    await standIn.reset()
+    await setSignal(context, page, true)
+    await expect
+      .poll(async () => (await standIn.log(SPECIES)).map((r) => new URLSearchParams(r.body).get('pageNo')))
+      .toEqual(['1', '2', '3'])
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+    await expect(page.getByText(UPDATING)).toHaveCount(0)
+    expect(await rowsOf(page, 'biology').locator('strong').allTextContents()).toEqual(names)
+    expect(await region.evaluate((el) => el.scrollTop)).toBe(place)
   })
 
   test('paging beyond what was kept ends offline as a failed page does', async ({ page, context }) => {
@@ -115,13 +201,13 @@ test.describe('what was seen, offline', () => {
   })
 })
 
-test('a slow answer shows the kept rows with the notice after 5 s, then the answer replaces them', async ({
+test('a slow answer shows the kept rows at once, unveiled, says when they were loaded after 5 s, then the answer replaces them', async ({
   page,
   standIn,
 }) => {
   await loginAsDemo(page)
   await page.goto('./#/main/policy')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   const kept = await titlesOf(page, page.locator('.paged-list'))
   await page.goto('./#/main/home')
   await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
@@ -133,16 +219,27 @@ test('a slow answer shows the kept rows with the notice after 5 s, then the answ
   }))
   await standIn.override({
     path: DOCUMENTS,
-    delayMs: 8000,
+    delayMs: 4000,
     body: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
   })
-  const asked = Date.now()
+  // The app waits 5 s on purpose before it says when the rows were loaded.
+  await page.clock.install()
   await page.goto('./#/main/policy')
-  await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 7000 })
-  expect(Date.now() - asked).toBeGreaterThanOrEqual(4500)
+  await expect.poll(async () => (await standIn.log(DOCUMENTS)).length).toBe(1)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
-  await expect(listRows(page)).toHaveCount(3, { timeout: 6000 })
+  await expect(page.getByRole('status').filter({ hasText: UPDATING })).toBeVisible()
+  // Nothing lies over the kept rows, and nothing speaks of the network while the answer is on its way.
+  expect(await isOnTop(rowsOf(page, 'policy-list').first())).toBe(true)
+  await expect(page.locator('.zr-banner')).toHaveCount(0)
+  await page.clock.runFor(5000)
+  await expect(page.getByText(LOADED_AT)).toBeVisible()
+  await expect(page.getByText(NOTICE)).toHaveCount(0)
+
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(3)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(fresh.map((row) => row.wjbt))
+  await expect(page.getByText(LOADED_AT)).toHaveCount(0)
+  await expect(page.getByText(UPDATING)).toHaveCount(0)
   await expect(page.getByText(FAILURE_TOAST)).toHaveCount(0)
 })
 
