@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
-import { test, expect, isOnTop, loginAsDemo, readableStorage } from './support'
+import { test, expect, holdNext, isOnTop, loginAsDemo, readableStorage } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -9,6 +9,8 @@ const NOTICE = /^网络不可用，显示的是 今天 \d\d:\d\d 加载的内容
 const LOADED_AT = /^显示的是 今天 \d\d:\d\d 加载的内容$/
 const UPDATING = '正在加载最新内容…'
 const FAILURE_TOAST = /网络不可用，请检查网络后重试|请求处理异常|服务繁忙/
+/** How long a read with its kept rows on show goes unanswered before the notice says when they were loaded (src/widgets/useKeptReads.ts). */
+const SLOW_MS = 5000
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -127,7 +129,8 @@ test.describe('what was seen, offline', () => {
     await setSignal(context, page, true)
     await expect.poll(async () => (await standIn.log(SPECIES)).length).toBe(1)
     await expect(listRows(page)).toHaveCount(10)
-    await page.waitForTimeout(500)
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+    await expect(page.getByText(UPDATING)).toHaveCount(0)
     expect(await standIn.log(SPECIES)).toHaveLength(1)
   })
 
@@ -203,8 +206,9 @@ test.describe('what was seen, offline', () => {
 
 test('a slow answer shows the kept rows at once, unveiled, says when they were loaded after 5 s, then the answer replaces them', async ({
   page,
-  standIn,
+  context,
 }) => {
+  await page.clock.install()
   await loginAsDemo(page)
   await page.goto('./#/main/policy')
   await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
@@ -217,25 +221,26 @@ test('a slow answer shows the kept rows at once, unveiled, says when they were l
     wjbt: `新发布的文件${i + 1}`,
     fwrq: '2025-01-01',
   }))
-  await standIn.override({
-    path: DOCUMENTS,
-    delayMs: 4000,
-    body: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
-  })
-  // The app waits 5 s on purpose before it says when the rows were loaded.
-  await page.clock.install()
+  // The answer waits until the test gives it; the page's clock stands still but for the test's steps.
+  const asked = await holdNext(context, DOCUMENTS)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
   await page.goto('./#/main/policy')
-  await expect.poll(async () => (await standIn.log(DOCUMENTS)).length).toBe(1)
+  const answer = await asked()
+  // At once, while the answer is on its way: the kept rows, nothing over them, a line that fresh ones
+  // are coming, and nothing about the network.
   await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
   await expect(page.getByRole('status').filter({ hasText: UPDATING })).toBeVisible()
-  // Nothing lies over the kept rows, and nothing speaks of the network while the answer is on its way.
   expect(await isOnTop(rowsOf(page, 'policy-list').first())).toBe(true)
+  await page.clock.runFor(SLOW_MS - 100)
   await expect(page.locator('.zr-banner')).toHaveCount(0)
-  await page.clock.runFor(5000)
+  await page.clock.runFor(100)
+  await page.clock.resume()
   await expect(page.getByText(LOADED_AT)).toBeVisible()
   await expect(page.getByText(NOTICE)).toHaveCount(0)
-
+  await answer.fulfill({
+    json: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
+  })
   await expect(rowsOf(page, 'policy-list')).toHaveCount(3)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(fresh.map((row) => row.wjbt))
   await expect(page.getByText(LOADED_AT)).toHaveCount(0)

@@ -40,6 +40,8 @@ export interface KeptCopy {
   size(): Promise<number>
   /** Answers kept now (pages and blocks). */
   count(): Promise<number>
+  /** When the newest answer kept for this owner was loaded; undefined when nothing of theirs is kept. */
+  loadedAt(owner: string): Promise<number | undefined>
 }
 
 const INDEX = 'index'
@@ -117,6 +119,11 @@ export function createKeptCopy(
     },
     async count() {
       return Object.keys((await readIndex())?.items ?? {}).length
+    },
+    async loadedAt(owner) {
+      const index = await readIndex()
+      const times = index?.owner === owner ? Object.values(index.items).map((item) => item.at) : []
+      return times.length ? Math.max(...times) : undefined
     },
   }
 }

@@ -164,7 +164,8 @@ export function createKeptReader(
     if (result.unreachable) {
       stale = true
       const entry = await kept
-      if (entry && !decides) return { success: true, data: entry.data, kept: true }
+      // An offline session's own notice already says that kept content is on show, and from when.
+      if (entry && (!decides || result.offlineSession)) return { success: true, data: entry.data, kept: true }
       if (entry) {
         standing.set(id, {
           at: entry.at,
