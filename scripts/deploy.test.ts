@@ -10,6 +10,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,7 +20,20 @@ import { configProblem, deploy, deployRelease, prune, switchBack } from './deplo
 
 const MANIFEST = 'precache-manifest.0123456789abcdef0123456789abcdef.js'
 const NO_KEYS = '{ "rsa": { "publicKey": "", "privateKey": "" } }'
-const KEYS = '{ "rsa": { "publicKey": "MIIBIjAN", "privateKey": "MIIEvQIB" } }'
+/** A pair as the README's openssl commands make it: Base64 DER, SubjectPublicKeyInfo and PKCS#8. */
+function keyPair() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  const der = (key: KeyObject, type: 'spki' | 'pkcs8') =>
+    key.export({ format: 'der', type }).toString('base64')
+  return {
+    publicKey: der(publicKey, 'spki'),
+    privateKey: der(privateKey, 'pkcs8'),
+    pem: { publicKey, privateKey },
+  }
+}
+const PAIR = keyPair()
+const OTHER = keyPair()
+const KEYS = JSON.stringify({ rsa: { publicKey: PAIR.publicKey, privateKey: PAIR.privateKey } })
 
 let root = ''
 
@@ -142,13 +156,38 @@ describe('deploy', () => {
     await expect(deploy(join(root, 'empty'), join(root, 'www'))).rejects.toThrow(/npm run build/)
   })
 
+  const rsa = (publicKey: string, privateKey: string) => JSON.stringify({ rsa: { publicKey, privateKey } })
+  const pem = (key: KeyObject, type: 'spki' | 'pkcs8') => key.export({ format: 'pem', type }) as string
   it.each([
-    [NO_KEYS, /no RSA keys/],
-    ['{ "rsa": { "publicKey": "MIIB", "privateKey": " " } }', /no RSA keys/],
-    ['{ "rsa": ', /not JSON/],
-    ['null', /no RSA keys/],
-    [KEYS, undefined],
-  ])('tells what config.json %s lacks', (text, problem) => {
+    ['empty keys', NO_KEYS, /no RSA keys/],
+    ['a blank private key', '{ "rsa": { "publicKey": "MIIB", "privateKey": " " } }', /no RSA keys/],
+    ['broken JSON', '{ "rsa": ', /not JSON/],
+    ['null', 'null', /no RSA keys/],
+    ['a pair in Base64 DER', KEYS, undefined],
+    // Line breaks inside the Base64 are read as the app reads them.
+    ['Base64 with line breaks', rsa(PAIR.publicKey.replace(/(.{64})/g, '$1\n'), PAIR.privateKey), undefined],
+    [
+      'PEM text',
+      rsa(pem(PAIR.pem.publicKey, 'spki'), pem(PAIR.pem.privateKey, 'pkcs8')),
+      /the public key is PEM text: Base64 DER is needed.*; the private key is PEM text/,
+    ],
+    ['a key that is not Base64', rsa('MIIB!!', PAIR.privateKey), /the public key is not Base64$/],
+    [
+      'the private key for the public',
+      rsa(PAIR.privateKey, PAIR.privateKey),
+      /public key is not a DER SubjectPublicKeyInfo$/,
+    ],
+    [
+      'the public key for the private',
+      rsa(PAIR.publicKey, PAIR.publicKey),
+      /private key is not a DER PKCS#8 key$/,
+    ],
+    [
+      'keys of two pairs',
+      rsa(PAIR.publicKey, OTHER.privateKey),
+      /not a pair: the private key does not decrypt what the public key encrypts/,
+    ],
+  ])('tells what config.json with %s lacks', (_name, text, problem) => {
     const found = configProblem(text)
     if (problem) expect(found).toMatch(problem)
     else expect(found).toBeUndefined()

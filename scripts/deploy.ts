@@ -32,6 +32,7 @@ import {
   stat,
   symlink,
 } from 'node:fs/promises'
+import { createPrivateKey, createPublicKey, privateDecrypt, publicEncrypt, type KeyObject } from 'node:crypto'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -109,6 +110,47 @@ async function place(from: string, to: string): Promise<void> {
   }
 }
 
+/** The key in a text as the app reads it (Base64 DER), or why it is not one. */
+function keyOf(text: string, kind: 'public' | 'private'): KeyObject | string {
+  const name = kind === 'public' ? 'the public key' : 'the private key'
+  if (/-----BEGIN /.test(text))
+    return `${name} is PEM text: Base64 DER is needed (see the README's openssl commands)`
+  const base64 = text.replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 !== 0) return `${name} is not Base64`
+  const key = Buffer.from(base64, 'base64')
+  try {
+    return kind === 'public'
+      ? createPublicKey({ key, format: 'der', type: 'spki' })
+      : createPrivateKey({ key, format: 'der', type: 'pkcs8' })
+  } catch {
+    return `${name} is not a DER ${kind === 'public' ? 'SubjectPublicKeyInfo' : 'PKCS#8 key'}`
+  }
+}
+
+/**
+ * Why a pair of keys would not work in the app, if it would not: each must be Base64 DER (a
+ * SubjectPublicKeyInfo and a PKCS#8 private key), RSA, and what the one encrypts the other decrypts.
+ */
+export function keysProblem(publicKey: string, privateKey: string): string | undefined {
+  const pub = keyOf(publicKey, 'public')
+  const priv = keyOf(privateKey, 'private')
+  const reason = [pub, priv].filter((key) => typeof key === 'string')
+  if (reason.length) return `config.json: ${reason.join('; ')}`
+  const [a, b] = [pub, priv] as KeyObject[]
+  if (a.asymmetricKeyType !== 'rsa' || b.asymmetricKeyType !== 'rsa')
+    return 'config.json: the keys are not RSA keys'
+  const probe = Buffer.from('lumivale')
+  let back: Buffer | undefined
+  try {
+    back = privateDecrypt(b, publicEncrypt(a, probe))
+  } catch {
+    back = undefined
+  }
+  if (!back?.equals(probe))
+    return 'config.json: the keys are not a pair: the private key does not decrypt what the public key encrypts'
+  return undefined
+}
+
 /** What a config.json lacks for the login's encryption, if anything. */
 export function configProblem(text: string): string | undefined {
   let settings: unknown
@@ -121,7 +163,7 @@ export function configProblem(text: string): string | undefined {
   const has = (key: unknown) => typeof key === 'string' && key.trim() !== ''
   if (!has(rsa?.publicKey) || !has(rsa?.privateKey))
     return 'config.json holds no RSA keys: the login cannot encrypt until they are placed there'
-  return undefined
+  return keysProblem(rsa!.publicKey as string, rsa!.privateKey as string)
 }
 
 /** Files and folders under `dir` (itself included) that a user other than their owner cannot read. */

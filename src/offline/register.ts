@@ -35,7 +35,12 @@ export function checkForUpdate({ always = false }: { always?: boolean } = {}): v
   registered.update().catch(() => undefined)
 }
 
-/** A new version that installed while a page is controlled waits until the user asks for it. */
+/**
+ * Offers each new version once it has installed, whether or not a worker controls this page: a first
+ * visit is never controlled, and its worker activates the next version at once, so the page would run
+ * the old release until the person reloads (after a switch back, the one whose files are withdrawn).
+ * The version this page runs is its controller, or on a first visit the worker installing for it.
+ */
 function watchForUpdate(registration: ServiceWorkerRegistration | undefined): void {
   // Some hosts (automation, policies) resolve a blocked registration with nothing.
   if (!registration) return
@@ -46,19 +51,29 @@ function watchForUpdate(registration: ServiceWorkerRegistration | undefined): vo
     if (document.visibilityState === 'visible') checkForUpdate({ always: true })
   })
   const container = navigator.serviceWorker
-  if (registration.waiting && container.controller) offerUpdate(registration)
+  const own = container.controller ?? registration.installing ?? registration.waiting ?? registration.active
+  const isNew = (worker: ServiceWorker | null): worker is ServiceWorker =>
+    worker !== null && worker !== own
+  const installed = (worker: ServiceWorker) => {
+    if (agreed && worker === registration.waiting) return switchTo(worker)
+    offerUpdate(registration)
+  }
+  if (isNew(registration.waiting)) installed(registration.waiting)
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing
-    worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && container.controller) offerUpdate(registration)
+    if (!isNew(worker)) return
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed') installed(worker)
     })
   })
 }
 
 let offered = false
+/** The person tapped the notice: the next version to install takes over without asking again. */
+let agreed = false
 
 function offerUpdate(registration: ServiceWorkerRegistration): void {
-  if (offered) return
+  if (offered || agreed) return
   offered = true
   appMessage().banner(UPDATE_NOTICE, {
     type: 'primary',
@@ -69,15 +84,27 @@ function offerUpdate(registration: ServiceWorkerRegistration): void {
 
 let reloading = false
 
-function activateUpdate(registration: ServiceWorkerRegistration): void {
-  const reload = (): void => {
-    if (reloading) return
-    reloading = true
-    window.location.reload()
-  }
-  const waiting = registration.waiting
-  // Another tab may have switched already: then this page only needs the reload.
-  if (!waiting) return reload()
+function reload(): void {
+  if (reloading) return
+  reloading = true
+  window.location.reload()
+}
+
+/** Asks a waiting worker to take over, and reloads once it has (or once this page's controller changed). */
+function switchTo(worker: ServiceWorker): void {
   navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
-  waiting.postMessage({ type: 'SKIP_WAITING' })
+  worker.addEventListener('statechange', () => {
+    if (worker.state === 'activated') reload()
+  })
+  // A worker of a withdrawn release refuses, and the served one installs in its place.
+  worker.postMessage({ type: 'SKIP_WAITING' })
+}
+
+function activateUpdate(registration: ServiceWorkerRegistration): void {
+  agreed = true
+  const waiting = registration.waiting
+  // Another tab may have switched already, or on a first visit the new worker is active: then this
+  // page only needs the reload.
+  if (!waiting) return reload()
+  switchTo(waiting)
 }
