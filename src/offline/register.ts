@@ -52,8 +52,7 @@ function watchForUpdate(registration: ServiceWorkerRegistration | undefined): vo
   })
   const container = navigator.serviceWorker
   const own = container.controller ?? registration.installing ?? registration.waiting ?? registration.active
-  const isNew = (worker: ServiceWorker | null): worker is ServiceWorker =>
-    worker !== null && worker !== own
+  const isNew = (worker: ServiceWorker | null): worker is ServiceWorker => worker !== null && worker !== own
   const installed = (worker: ServiceWorker) => {
     if (agreed && worker === registration.waiting) return switchTo(worker)
     offerUpdate(registration)
