@@ -99,8 +99,9 @@ const cacheDirectives = (headers: Headers) =>
     .filter(Boolean)
 
 /**
- * Whether the service itself answered: its answers are 200 with a JSON result that says whether it
- * succeeded. nginx's own failure, when the service is down or slow, is JSON too, but a 502 to 504.
+ * Whether the service itself answered: its answers (a 401 without a login included) are a JSON result
+ * that says whether it succeeded. nginx's own failure, when the service is down or slow, is JSON of
+ * the same shape too, but a 502 to 504.
  */
 function fromTheService(answer: Answer): [boolean, string] {
   const type = answer.headers.get('content-type') ?? ''
@@ -116,7 +117,7 @@ function fromTheService(answer: Answer): [boolean, string] {
     result = undefined
   }
   const ok =
-    answer.status === 200 &&
+    answer.status < 500 &&
     /json/.test(type) &&
     typeof (result as { success?: unknown } | null)?.success === 'boolean'
   return [ok, `${answer.status} ${type}`]

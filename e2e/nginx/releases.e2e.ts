@@ -108,20 +108,23 @@ test('a switch back strands neither a first visit under the withdrawn release no
   await deployRelease(await buildNamed('three', { atlas: true }), join(releases, 'three'), layout.site)
   const newer = await ownBrowser(browser, baseURL)
   const missing = missingFiles(newer)
-  await newer.clock.install()
   await loginAsDemo(newer)
   await expect(build(newer)).toHaveAttribute('content', 'three')
+  // A first visit: registered, never controlled.
+  await newer.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  expect(await newer.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
   await older.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
   await expect(older.getByText(NOTICE)).toBeVisible()
 
   await switchBack(two, layout.site)
 
-  // The first visit under three still opens three's atlas, and hears of the switch at its next move
-  // a minute on, as a first visit hears of any release.
+  // The first visit under three still opens three's atlas, and hears of the switch as it hears of
+  // any release (here on becoming visible again; a move asks the same way, at most once a minute).
   await newer.getByRole('tab', { name: '生物图谱', exact: true }).click()
   await expect(newer.locator('.biology').getByRole('article').first()).toBeVisible()
-  await newer.clock.fastForward('01:01')
-  await newer.getByRole('tab', { name: '活动动态', exact: true }).click()
+  await newer.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
   await newer.getByText(NOTICE).click()
   await expect(build(newer)).toHaveAttribute('content', 'two')
   expect(missing).toEqual([])
@@ -180,4 +183,60 @@ test('config.json that nginx cannot read: the worker answers with its kept copy'
   await chmod(join(live, 'config.json'), 0o600)
   expect((await request.get('config.json')).status()).toBeGreaterThanOrEqual(400)
   expect(await viaWorker()).toEqual([200, kept])
+})
+
+/** Deploys a second release into the served folder and has the page look for it at once. */
+async function releaseWhileOpen(page: Page, live: string, name: string): Promise<void> {
+  await deploy(await buildNamed(name), live)
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+  await expect(page.getByText(NOTICE)).toBeVisible()
+}
+
+test('a tap on the notice costs no typed text and no place in a list; the notice can be put aside and makes way for a field', async ({
+  page,
+}) => {
+  test.skip(test.info().project.name !== 'root', 'the page’s behaviour is the same under the sub-path')
+  const live = await addBuild(layout, 'live', FIRST)
+  await serveBuild(layout, live)
+  await visitUntilControlled(page)
+  const name = page.getByLabel('用户名')
+  await name.fill('dem')
+  await releaseWhileOpen(page, live, 'second')
+  await page.getByText(NOTICE).click()
+  await expect(page.getByText(NOTICE)).toBeHidden()
+  await expect(name).toHaveValue('dem')
+  await expect(build(page)).toHaveCount(0)
+  // The login is the move that brings the new release.
+  await name.fill('demo')
+  await page.getByLabel('密码', { exact: true }).fill('demo123')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(build(page)).toHaveAttribute('content', 'second')
+  await expect(page).toHaveURL(/#\/main\/home$/)
+
+  await releaseWhileOpen(page, live, 'third')
+  await page.getByRole('button', { name: '稍后' }).click()
+  await expect(page.getByText(NOTICE)).toBeHidden()
+  await page.getByRole('tab', { name: '生物图谱', exact: true }).click()
+  await expect(page.getByText(NOTICE)).toBeVisible()
+  // The search field lies under the notice: focusing it puts the notice aside.
+  await page.getByLabel('关键字').focus()
+  await expect(page.getByText(NOTICE)).toBeHidden()
+  await page.getByRole('tab', { name: '活动动态', exact: true }).click()
+  await page.getByRole('tab', { name: '生物图谱', exact: true }).click()
+
+  const cards = page.locator('.biology').getByRole('article')
+  const region = page.locator('.paged-list')
+  for (const count of [10, 20, 30]) {
+    await expect(cards).toHaveCount(count)
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  }
+  await expect(cards).toHaveCount(40)
+  const place = await region.evaluate((el) => el.scrollTop)
+  expect(place).toBeGreaterThan(0)
+  await page.getByText(NOTICE).click()
+  await expect(page.getByText(NOTICE)).toBeHidden()
+  await expect(cards).toHaveCount(40)
+  expect(await region.evaluate((el) => el.scrollTop)).toBe(place)
+  await page.getByRole('tab', { name: '首页', exact: true }).click()
+  await expect(build(page)).toHaveAttribute('content', 'third')
 })
