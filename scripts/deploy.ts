@@ -233,7 +233,7 @@ async function problemsOf(dest: string): Promise<string[]> {
   if (unreadable.length)
     problems.push(
       `${unreadable.length} of the deployed files and folders cannot be read by the web server's user ` +
-        `(${unreadable.slice(0, 3).join(', ')}${unreadable.length > 3 ? ', …' : ''}): nginx answers 404 for them. ` +
+        `(${unreadable.slice(0, 3).join(', ')}${unreadable.length > 3 ? ', …' : ''}): nginx answers 403 or 404 for them. ` +
         `Run chmod -R a+rX ${dest}`,
     )
   return problems

@@ -349,6 +349,22 @@ test.describe('the shipped site file, as nginx runs it', () => {
     }
   })
 
+  test('plain http sends to the https port the site file names', async () => {
+    const site = await writeShippedSite({
+      prefix,
+      dist: FIRST,
+      upstream: join(prefix, 'no-service.sock'),
+      httpsPort: ':8443',
+    })
+    const stop = await startNginx(prefix, site.conf)
+    try {
+      const answer = await overSocket({ socket: site.http, path: '/m/?from=mail' })
+      expect([answer.status, answer.location]).toEqual([301, 'https://lumivale.test:8443/m/?from=mail'])
+    } finally {
+      await stop()
+    }
+  })
+
   test('passes nginx -t on its own, and refuses to start beside Debian’s default site instead of losing to it', async () => {
     const alone = await shipped()
     const report = await testConfig(prefix, alone.conf)
