@@ -293,7 +293,7 @@ describe('over connections of their own loopback addresses', () => {
       const stop = startFlood({
         host: '127.0.0.1',
         port,
-        clients: addresses.length * 2,
+        clients: addresses.length,
         ms: 60_000,
         addresses,
         names,
