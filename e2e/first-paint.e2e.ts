@@ -269,13 +269,24 @@ test.describe('first paint', () => {
     expect(errors).toEqual([])
   })
 
-  test('the login path preloads neither the frame nor home', async ({ page }) => {
+  test('the login path asks for neither the frame nor home before the page has loaded; idle, it loads them ahead', async ({
+    page,
+  }) => {
     await page.goto('./#/login')
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-    const preloaded = await page
-      .locator('link[rel="modulepreload"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
-    expect(preloaded.filter((href) => /\/(Main|HomeScreen)-/.test(href))).toEqual([])
+    const asked = () =>
+      page.evaluate(() => {
+        const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/(Main|HomeScreen)-[\w-]+\.js$/.test(entry.name))
+        return {
+          screens: [...new Set(entries.map((entry) => /\/(Main|HomeScreen)-/.exec(entry.name)![1]))].sort(),
+          afterLoad: entries.every((entry) => nav!.loadEventEnd > 0 && entry.startTime >= nav!.loadEventEnd),
+        }
+      })
+    // The login then hands over to home's frame without waiting for its code.
+    await expect.poll(asked).toEqual({ screens: ['HomeScreen', 'Main'], afterLoad: true })
   })
 
   test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {
