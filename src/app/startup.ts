@@ -124,7 +124,10 @@ function installRequestClient(
   const http = createRequestClient({
     token: () => user.token,
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
-    toLogin: () => void navigation.replace({ name: 'login' }),
+    toLogin: () => {
+      user.sessionEnded()
+      void navigation.replace({ name: 'login' })
+    },
     message,
   })
   app.provide(HttpKey, http).provide(ApiKey, createApi(http))

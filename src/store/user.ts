@@ -36,6 +36,14 @@ export const useUserStore = defineStore('user', {
     setUserMenus(value: unknown) {
       this.SET_USEREMENUS(value)
     },
+    /**
+     * The service answered 401: the token is dead and the record may be another's by the next login, so
+     * both leave sessionStorage. The menus and the kept copy stay (the same user may log in again).
+     */
+    sessionEnded() {
+      this.SET_TOKEN(null)
+      this.SET_USERINFO(null)
+    },
     logout() {
       this.SET_USERINFO(null)
       this.SET_TOKEN(null)
