@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { expect, loginAsDemo, test } from './support'
+import { DEMO, expect, loginAsDemo, test, toastTimeUp } from './support'
 
 /** The 大字模式 as the device keeps it (src/core/text-mode.ts). */
 const MODE_KEY = 'lumivale-text-mode'
@@ -466,35 +466,38 @@ test.describe('large text', () => {
     )
   })
 
-  test('in the 大字模式 a toast and a banner push the screen down instead of lying over it', async ({
+  test('in the 大字模式 a banner and a toast push the screen down instead of lying over it', async ({
     page,
   }) => {
+    await page.clock.install()
     await page.addInitScript((key) => localStorage.setItem(key, 'large'), MODE_KEY)
     await page.goto('./#/login')
-    const top = page.getByRole('switch', { name: '大字模式' })
-    const topBefore = (await top.boundingBox())!.y
-    // No user name: the login says so in a banner.
-    await page.getByRole('button', { name: '登录' }).click()
-    const banner = page.locator('.zr-banner')
-    await expect(banner).toBeVisible()
-    const [bannerBox, below] = [(await banner.boundingBox())!, (await top.boundingBox())!]
-    expect(bannerBox.y).toBe(0)
-    expect(below.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height + topBefore - 1)
+    const screen = page.locator('.login')
+    const box = async (locator: Locator) => (await locator.boundingBox())!
+    expect((await box(screen)).y).toBe(0)
 
-    // A wrong password: the service's answer comes as a toast.
-    await page.getByLabel('用户名').fill('demo')
-    await page.getByLabel('密码', { exact: true }).fill('wrong')
+    // No user name: the login says so in a banner, above the screen, which moves down for it.
+    await page.getByRole('button', { name: '登录' }).click()
+    const banner = page.getByRole('alert').filter({ hasText: '用户名不能为空' })
+    await expect(banner).toBeVisible()
+    const shown = await box(banner)
+    expect(shown.y).toBe(0)
+    expect((await box(screen)).y).toBeGreaterThanOrEqual(shown.y + shown.height - 1)
+    await toastTimeUp(page)
     await expect(banner).toBeHidden()
+    await expect.poll(async () => (await box(screen)).y).toBe(0)
+
+    // A wrong password: the service's answer comes as a toast, in the same place.
+    await page.getByLabel('用户名').fill(DEMO.username)
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password')
     await page.getByRole('button', { name: '登录' }).click()
     const toast = page.locator('.van-toast:visible')
     await expect(toast).toBeVisible()
-    const [toastBox, form] = [
-      (await toast.boundingBox())!,
-      (await page.locator('.login__form').boundingBox())!,
-    ]
-    const screen = (await page.locator('.login').boundingBox())!
+    const toastBox = await box(toast)
     expect(toastBox.y).toBeLessThanOrEqual(1)
-    expect(screen.y).toBeGreaterThanOrEqual(toastBox.y + toastBox.height - 1)
-    expect(form.y).toBeGreaterThanOrEqual(toastBox.y + toastBox.height - 1)
+    expect((await box(screen)).y).toBeGreaterThanOrEqual(toastBox.y + toastBox.height - 1)
+    expect((await box(page.getByRole('button', { name: '登录' }))).y).toBeGreaterThan(
+      toastBox.y + toastBox.height,
+    )
   })
 })

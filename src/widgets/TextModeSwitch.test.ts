@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { TEXT_MODE_ATTR, TEXT_MODE_KEY } from '@/core/text-mode'
-import { byRole } from '../../test/queries'
+import { within } from '@testing-library/dom'
 import TextModeSwitch from './TextModeSwitch.vue'
 
 const root = document.documentElement
+const switchOf = (wrapper: VueWrapper) =>
+  new DOMWrapper(within(wrapper.element.parentElement!).getByRole('switch', { name: '大字模式' }))
 
 afterEach(() => {
   localStorage.clear()
@@ -14,7 +16,7 @@ afterEach(() => {
 describe('the 大字模式 switch', () => {
   it('says its state and turns the mode on and off for the whole device', async () => {
     const wrapper = mount(TextModeSwitch, { attachTo: document.body })
-    const control = byRole(wrapper, 'switch', '大字模式')
+    const control = switchOf(wrapper)
     expect(control.attributes('aria-checked')).toBe('false')
 
     await control.trigger('click')
@@ -33,7 +35,7 @@ describe('the 大字模式 switch', () => {
     root.setAttribute(TEXT_MODE_ATTR, 'large')
     const wrapper = mount(TextModeSwitch)
     await wrapper.vm.$nextTick()
-    expect(byRole(wrapper, 'switch', '大字模式').attributes('aria-checked')).toBe('true')
+    expect(switchOf(wrapper).attributes('aria-checked')).toBe('true')
     wrapper.unmount()
   })
 
@@ -43,7 +45,7 @@ describe('the 大字模式 switch', () => {
     localStorage.setItem(TEXT_MODE_KEY, 'large')
     window.dispatchEvent(new StorageEvent('storage', { key: TEXT_MODE_KEY, newValue: 'large' }))
     await wrapper.vm.$nextTick()
-    expect(byRole(wrapper, 'switch', '大字模式').attributes('aria-checked')).toBe('true')
+    expect(switchOf(wrapper).attributes('aria-checked')).toBe('true')
     expect(root.getAttribute(TEXT_MODE_ATTR)).toBe('large')
     wrapper.unmount()
   })
