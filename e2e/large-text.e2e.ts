@@ -26,6 +26,14 @@ const SCALES: Scale[] = [
     minTarget: 44,
   },
   { name: '大字模式', defaultSize: 16, large: true, minText: 16, minMain: 18, minTarget: 60 },
+  {
+    name: '大字模式 over a default of 24 px',
+    defaultSize: 24,
+    large: true,
+    minText: 16,
+    minMain: 24,
+    minTarget: 60,
+  },
 ]
 const WIDTHS = [320, 375, 414]
 
