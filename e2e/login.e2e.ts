@@ -117,7 +117,10 @@ test('ticked, the next arrival is filled in; unticked, it is empty again', async
   await expect(form.remember).not.toBeChecked()
 })
 
-test('a second tap while the user record loads sends no second login', async ({ page, standIn }) => {
+test('the overlay stays while the user record loads: a second tap sends no second login', async ({
+  page,
+  standIn,
+}) => {
   const userRecord = await holdNext(page, '/api/authorize/getUserInfo')
   await page.goto('./#/login')
   const form = fields(page)
@@ -125,9 +128,11 @@ test('a second tap while the user record loads sends no second login', async ({ 
   await form.password.fill(DEMO.password)
   await form.submit.click()
   const asked = await userRecord()
-  await expect(form.submit).toHaveAttribute('aria-busy', 'true')
-  await form.submit.click()
-  await form.submit.click()
+  await expect(page.locator('.zr-overlay')).toBeVisible()
+  // A finger on the button finds the overlay over it.
+  const box = (await form.submit.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   await asked.continue()
   await expect(page).toHaveURL(/#\/main\/home$/)
   expect(await standIn.log(LOGIN)).toHaveLength(1)

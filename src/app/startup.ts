@@ -129,6 +129,7 @@ function installRequestClient(
       void navigation.replace({ name: 'login' })
     },
     message,
+    offline: () => user.offline != null,
   })
   app.provide(HttpKey, http).provide(ApiKey, createApi(http))
   return http

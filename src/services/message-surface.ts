@@ -12,6 +12,8 @@ export interface BannerOptions {
   duration?: number
   /** Makes the whole banner one button. */
   onClick?: () => void
+  /** A second, small button that closes the banner, named by this text (for a notice one may put aside). */
+  dismiss?: string
 }
 
 export interface Shown {
@@ -36,7 +38,7 @@ function bannerColumn(): HTMLElement {
 }
 
 export function showBanner(message: string, options: BannerOptions = {}): Shown {
-  const { type = 'danger', duration = BANNER_MS, onClick } = options
+  const { type = 'danger', duration = BANNER_MS, onClick, dismiss } = options
   const id = `${type}\n${message}`
   const existing = banners.get(id)
   if (existing) return existing
@@ -52,6 +54,16 @@ export function showBanner(message: string, options: BannerOptions = {}): Shown 
     button.addEventListener('click', onClick)
     banner.append(button)
   } else banner.textContent = message
+  if (dismiss) {
+    const button = document.createElement('button')
+    button.type = 'button'
+    button.className = 'zr-banner__dismiss'
+    button.setAttribute('aria-label', dismiss)
+    button.textContent = '×'
+    button.addEventListener('click', () => close())
+    banner.classList.add('zr-banner--dismissible')
+    banner.append(button)
+  }
   bannerColumn().append(banner)
 
   let done!: () => void
@@ -70,11 +82,23 @@ export function showBanner(message: string, options: BannerOptions = {}): Shown 
   return shown
 }
 
+export interface OverlayOptions {
+  /**
+   * Offers "取消" once the overlay has been up `cancelAfterMs`: a tap hides it and calls this, so a
+   * link that connects but never answers does not hold the person.
+   */
+  onCancel?: () => void
+  /** Default 10 s. */
+  cancelAfterMs?: number
+}
+
+const CANCEL_AFTER_MS = 10_000
+
 /**
  * The full-screen loading overlay: it takes every tap until hidden. It lies under every toast and
  * dialog, and while a toast is up its own box makes way, so a failure's reason is always on top.
  */
-export function showOverlay(message: string): () => void {
+export function showOverlay(message: string, options: OverlayOptions = {}): () => void {
   const veil = document.createElement('div')
   veil.className = 'zr-overlay'
   const box = document.createElement('div')
@@ -90,15 +114,32 @@ export function showOverlay(message: string): () => void {
   document.body.append(veil)
 
   let hidden = false
-  return () => {
+  const { onCancel } = options
+  const offer =
+    onCancel &&
+    setTimeout(() => {
+      const cancel = document.createElement('button')
+      cancel.type = 'button'
+      cancel.className = 'zr-overlay__cancel'
+      cancel.textContent = '取消'
+      cancel.addEventListener('click', () => {
+        if (hidden) return
+        hide()
+        onCancel()
+      })
+      box.append(cancel)
+    }, options.cancelAfterMs ?? CANCEL_AFTER_MS)
+  const hide = () => {
     if (hidden) return
     hidden = true
+    clearTimeout(offer)
     // Fading out, it is already gone for the finger, assistive technology and the keyboard.
     veil.setAttribute('aria-hidden', 'true')
     veil.inert = true
     veil.classList.add('zr-overlay-leave-active')
     setTimeout(() => veil.remove(), FADE_MS)
   }
+  return hide
 }
 
 let toastsUp = 0
