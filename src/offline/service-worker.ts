@@ -1,4 +1,9 @@
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import {
+  cleanupOutdatedCaches,
+  PrecacheController,
+  PrecacheRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching'
 import { setCacheNameDetails } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { registerRoute } from 'workbox-routing'
@@ -21,7 +26,57 @@ importScripts(__PRECACHE_MANIFEST__)
 // Only the listed files are routed here: API calls always go to the network.
 // Each entry carries the digest of its content, so a file of another release (an index page that had
 // not been copied yet) fails the installation, and the next update check tries again.
-precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
+const precache = new PrecacheController()
+const entries = installOrder(self.__precacheManifest ?? []).map(asVersioned)
+precache.addToCacheList(entries)
+registerRoute(new PrecacheRoute(precache, { directoryIndex: 'index.html', cleanURLs: false }))
+
+/**
+ * Files under assets/ carry their content's hash in their names and are served as immutable: the URL is
+ * its own version, so the install asks for it as the page did and the browser answers from what the
+ * page already fetched. A revision would make the runtime bypass the HTTP cache and download it again.
+ * Integrity stays on every entry: a file whose content does not match still fails the installation.
+ */
+function asVersioned(entry: PrecacheEntry): PrecacheEntry {
+  return entry.url.startsWith('assets/') ? { ...entry, revision: null } : entry
+}
+
+/** The app's own screens first (the index page, then code and styles), then fonts and pictures. */
+function installOrder(list: PrecacheEntry[]): PrecacheEntry[] {
+  const rank = (url: string) => (url === 'index.html' ? 0 : /\.(js|css)$/.test(url) ? 1 : 2)
+  return [...list].sort((a, b) => rank(a.url) - rank(b.url))
+}
+
+/**
+ * Requests in flight at once during the installation. The runtime's own install asks one file at a
+ * time: on a 400 ms link that alone is 20 s for the files the page has not fetched.
+ */
+const INSTALL_LANES = 6
+
+self.addEventListener('install', (event) => {
+  // A file without a hash in its name is revalidated (an unchanged one costs a 304), never taken
+  // stale from the HTTP cache; the runtime's own "reload" would download it in full again.
+  const cacheModes = new Map(
+    entries.map((entry) => [
+      new URL(entry.url, self.location.href).href,
+      entry.revision ? 'no-cache' : 'default',
+    ]),
+  )
+  const queue = [...precache.getURLsToCacheKeys()]
+  const lane = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [url, cacheKey] = next
+      const request = new Request(url, {
+        integrity: precache.getIntegrityForCacheKey(cacheKey),
+        cache: cacheModes.get(url) as RequestCache,
+        credentials: 'same-origin',
+      })
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }))
+    }
+  }
+  event.waitUntil(Promise.all(Array.from({ length: INSTALL_LANES }, lane)))
+})
+self.addEventListener('activate', (event) => event.waitUntil(precache.activate(event)))
 cleanupOutdatedCaches()
 
 // The deployment settings change without a build, so they have no revision to precache by: each answer
