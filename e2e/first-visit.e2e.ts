@@ -40,18 +40,29 @@ test("on the shared weak link the first visit fetches each file once and is read
     timeout: 30_000,
   })
   const rowsAt = Date.now()
-  await expect.poll(() => offlineReady(page), { timeout: 30_000 }).toBe(true)
+  // 我的 says whether the app can be used offline yet, and changes when the worker is done.
+  await page.getByRole('tab', { name: '我的' }).click()
+  const line = page.getByRole('status').filter({ hasText: /离线/ })
+  await expect(line).toHaveText(/^(正在保存离线使用所需的文件|可离线使用) · 已保存 \d+ 页内容$/, {
+    timeout: 20_000,
+  })
+  await expect(line).toHaveText(/^可离线使用 · 已保存 \d+ 页内容$/, { timeout: 30_000 })
   const readyAfter = Date.now() - rowsAt
+  expect(await offlineReady(page)).toBe(true)
   test.info().annotations.push({ type: 'offline-ready after rows', description: `${readyAfter} ms` })
   expect(readyAfter).toBeLessThanOrEqual(10_000)
+  // Home's two lists and the reference data at least.
+  expect(Number((await line.textContent())?.match(/(\d+) 页/)?.[1])).toBeGreaterThanOrEqual(3)
 
   expect(downloadedTwice(link.crossings)).toEqual([])
   const manifests = link.crossings.filter((c) => /precache-manifest\.[0-9a-f]{32}\.js/.test(c.path))
   expect(manifests).toHaveLength(1)
 
-  // Without signal, a reload opens from the worker's cache onto the kept home.
+  // Without signal, a reload opens from the worker's cache; home shows what was kept.
   await noSignal(context, page)
   await page.reload()
+  await expect(line).toHaveText(/^可离线使用/)
+  await page.getByRole('tab', { name: '首页' }).click()
   await expect(page.getByRole('region', { name: '政策文件' }).getByRole('article')).toHaveCount(4)
 })
 
