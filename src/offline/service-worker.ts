@@ -7,6 +7,7 @@ import {
 import { setCacheNameDetails } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { registerRoute } from 'workbox-routing'
+import { installPlan } from './install-plan'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -27,25 +28,9 @@ importScripts(__PRECACHE_MANIFEST__)
 // Each entry carries the digest of its content, so a file of another release (an index page that had
 // not been copied yet) fails the installation, and the next update check tries again.
 const precache = new PrecacheController()
-const entries = installOrder(self.__precacheManifest ?? []).map(asVersioned)
-precache.addToCacheList(entries)
+const plan = installPlan(self.__precacheManifest ?? [], self.registration.scope)
+precache.addToCacheList(plan.map(({ entry }) => entry))
 registerRoute(new PrecacheRoute(precache, { directoryIndex: 'index.html', cleanURLs: false }))
-
-/**
- * Files under assets/ carry their content's hash in their names and are served as immutable: the URL is
- * its own version, so the install asks for it as the page did and the browser answers from what the
- * page already fetched. A revision would make the runtime bypass the HTTP cache and download it again.
- * Integrity stays on every entry: a file whose content does not match still fails the installation.
- */
-function asVersioned(entry: PrecacheEntry): PrecacheEntry {
-  return entry.url.startsWith('assets/') ? { ...entry, revision: null } : entry
-}
-
-/** The app's own screens first (the index page, then code and styles), then fonts and pictures. */
-function installOrder(list: PrecacheEntry[]): PrecacheEntry[] {
-  const rank = (url: string) => (url === 'index.html' ? 0 : /\.(js|css)$/.test(url) ? 1 : 2)
-  return [...list].sort((a, b) => rank(a.url) - rank(b.url))
-}
 
 /**
  * Requests in flight at once during the installation. The runtime's own install asks one file at a
@@ -54,21 +39,14 @@ function installOrder(list: PrecacheEntry[]): PrecacheEntry[] {
 const INSTALL_LANES = 6
 
 self.addEventListener('install', (event) => {
-  // A file without a hash in its name is revalidated (an unchanged one costs a 304), never taken
-  // stale from the HTTP cache; the runtime's own "reload" would download it in full again.
-  const cacheModes = new Map(
-    entries.map((entry) => [
-      new URL(entry.url, self.location.href).href,
-      entry.revision ? 'no-cache' : 'default',
-    ]),
-  )
-  const queue = [...precache.getURLsToCacheKeys()]
+  const queue = [...plan]
   const lane = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {
-      const [url, cacheKey] = next
-      const request = new Request(url, {
+      const cacheKey = precache.getCacheKeyForURL(new URL(next.entry.url, self.location.href).href)
+      if (!cacheKey) continue
+      const request = new Request(next.request, {
         integrity: precache.getIntegrityForCacheKey(cacheKey),
-        cache: cacheModes.get(url) as RequestCache,
+        cache: next.cache,
         credentials: 'same-origin',
       })
       await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }))
