@@ -18,6 +18,7 @@ import {
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
 import { measureFieldReady, type FieldReadyResult } from './bench/field-ready'
+import * as offlineSession from './bench/offline-session'
 import { sessionSeedScript } from './bench/page-scripts'
 import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
@@ -76,6 +77,7 @@ interface Measured {
   kept?: KeptCopyResult | { skipped: string }
   field?: FieldReadyResult
   scale?: ScaleResult
+  session?: { handOver?: offlineSession.HandOverResult; reopen?: offlineSession.OfflineReopenResult }
   errors: Record<string, string>
 }
 
@@ -232,6 +234,12 @@ function rows(m: Measured): Row[] {
       note: field && `home’s rows at ${field.rowsMs} ms after the first request`,
     }),
   )
+  out.push(
+    ...offlineSession.offlineSessionRows(m.session?.handOver, m.session?.reopen, {
+      handOver: m.errors['tap to frame'],
+      reopen: m.errors['offline reopen'],
+    }),
+  )
 
   const at = (pages: number) => m.scale?.points.find((p) => p.pages === pages)
   const first = at(1)
@@ -345,6 +353,14 @@ async function main(): Promise<number> {
 
   await section(measured, 'field', async () => {
     measured.field = await measureFieldReady(standIn.url, DEMO)
+  })
+
+  measured.session = {}
+  await section(measured, 'tap to frame', async () => {
+    measured.session!.handOver = await offlineSession.measureHandOver(browser, standIn.url, DEMO)
+  })
+  await section(measured, 'offline reopen', async () => {
+    measured.session!.reopen = await offlineSession.measureOfflineReopen(standIn.url, DEMO)
   })
 
   await section(measured, 'scale', async () => {
