@@ -17,6 +17,7 @@ import {
 } from './bench/offline'
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
+import * as offlineSession from './bench/offline-session'
 import { sessionSeedScript } from './bench/page-scripts'
 import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
@@ -74,6 +75,7 @@ interface Measured {
   offline?: OfflineResult | { skipped: string }
   kept?: KeptCopyResult | { skipped: string }
   scale?: ScaleResult
+  session?: { handOver?: offlineSession.HandOverResult; reopen?: offlineSession.OfflineReopenResult }
   errors: Record<string, string>
 }
 
@@ -215,6 +217,13 @@ function rows(m: Measured): Row[] {
     row(`kept copy after every screen and ${kept?.atlasPages ?? 5} atlas pages`, 'bytes', kept?.keptBytes),
   )
 
+  out.push(
+    ...offlineSession.offlineSessionRows(m.session?.handOver, m.session?.reopen, {
+      handOver: m.errors['tap to frame'],
+      reopen: m.errors['offline reopen'],
+    }),
+  )
+
   const at = (pages: number) => m.scale?.points.find((p) => p.pages === pages)
   const first = at(1)
   for (const pages of [1, 10, 30]) {
@@ -323,6 +332,14 @@ async function main(): Promise<number> {
       if (!(error instanceof NoWorker)) throw error
       measured.kept = { skipped: error.message }
     }
+  })
+
+  measured.session = {}
+  await section(measured, 'tap to frame', async () => {
+    measured.session!.handOver = await offlineSession.measureHandOver(browser, standIn.url, DEMO)
+  })
+  await section(measured, 'offline reopen', async () => {
+    measured.session!.reopen = await offlineSession.measureOfflineReopen(standIn.url, DEMO)
   })
 
   await section(measured, 'scale', async () => {

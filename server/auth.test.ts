@@ -86,6 +86,17 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
   })
 
+  it('tell nothing of which names exist: a burst of a real name and of a made-up one is answered alike', async () => {
+    const burst = async (username: string, from: string) => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong', from, username)))
+      return answers.map((answer) => answer.message).sort()
+    }
+    const real = await burst(settings.demoUsername, '198.51.100.30')
+    expect(real).toContain(WRONG_CREDENTIALS)
+    expect(real).toContain(TOO_MANY_LOGINS)
+    expect(await burst('nobody-at-all', '198.51.100.31')).toEqual(real)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
@@ -190,6 +201,29 @@ describe('password hashing', () => {
       await pool.close()
     }
     await expect(pool.derive('e', 'salt')).rejects.toThrow(/stopped/)
+  })
+
+  it('makes room in a full line for an owner holding fewer, at the cost of the one holding most', async () => {
+    const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
+    const pool = new HashPool(params, 1, 3, 4)
+    const done: string[] = []
+    const job = (owner: string, n: number) =>
+      pool.derive('x', 'salt', owner).then(
+        () => done.push(`${owner}${n}`),
+        (error: unknown) => done.push(`${owner}${n} ${error instanceof PoolFull ? 'refused' : error}`),
+      )
+    try {
+      // a runs one and waits with two, b waits with one: the line of three is full.
+      const jobs = [job('a', 1), job('a', 2), job('a', 3), job('b', 1)]
+      // c and then d hold nothing: a's last waiting jobs make way for them, one each.
+      jobs.push(job('c', 1), job('d', 1))
+      // Now every owner holds one: a newcomer finds no one holding more than it would.
+      await expect(pool.derive('x', 'salt', 'e')).rejects.toBeInstanceOf(PoolFull)
+      await Promise.all(jobs)
+      expect(done).toEqual(['a3 refused', 'a2 refused', 'a1', 'b1', 'c1', 'd1'])
+    } finally {
+      await pool.close()
+    }
   })
 
   it('gives each owner a share of the line and serves the waiting owners in turn', async () => {
