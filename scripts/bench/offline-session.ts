@@ -165,7 +165,7 @@ export async function measureOfflineReopen(
       try {
         await link(context, tab, NO_LINK)
         await tab.goto(new URL('#/login', baseUrl).href, { waitUntil: 'commit', timeout: 15_000 })
-        if (!(await waitForExpression(tab, `document.querySelector('input[name="password"]')?.value !== ''`, 10_000)))
+        if (!(await waitForExpression(tab, `(document.querySelector('#app input[name="password"]')?.value ?? '') !== ''`, 10_000)))
           throw new Error('the remembered login did not fill the form offline')
         await tab.click('.login__submit')
         if (!(await waitForExpression(tab, 'window.__rowsAt > 0', 10_000)))
