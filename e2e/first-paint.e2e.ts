@@ -114,6 +114,7 @@ test.describe('first paint', () => {
     page,
     standIn,
   }) => {
+    await page.clock.install()
     const release = await holdBackTheApp(page)
     await page.goto('./#/login', { waitUntil: 'commit' })
     const form = login(page)
@@ -127,8 +128,9 @@ test.describe('first paint', () => {
     await expect(page.locator('.login__early-box')).toBeHidden()
     release()
     await expect.poll(() => takenOver(page)).toBe(true)
-    // The banner's time is up as the app's own would be, and nothing was sent.
-    await expect(notice).toBeHidden({ timeout: 5000 })
+    // The banner's time is up as the app's own would be (3 s, on the page's clock), and nothing was sent.
+    await page.clock.fastForward(3000)
+    await expect(notice).toBeHidden()
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)
     await expect(page).toHaveURL(/#\/login$/)
   })

@@ -27,7 +27,10 @@ test.describe('an expired session', () => {
     })
   }
 
-  test('leaves no dead token or user record in the session, and keeps the kept copy', async ({ page, standIn }) => {
+  test('leaves no dead token or user record in the session, and keeps the kept copy', async ({
+    page,
+    standIn,
+  }) => {
     await loginAsDemo(page)
     const keptAnswers = () =>
       page.evaluate(
@@ -49,7 +52,9 @@ test.describe('an expired session', () => {
     await standIn.expireSessions()
     await page.getByRole('tab', { name: '活动动态' }).click()
     await expect(page).toHaveURL(/#\/login$/)
-    const saved = await page.evaluate(() => JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null'))
+    const saved = await page.evaluate(() =>
+      JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null'),
+    )
     expect(saved.user).toMatchObject({ token: null, userInfo: null })
     expect(await keptAnswers()).toBeGreaterThanOrEqual(kept)
   })

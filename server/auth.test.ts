@@ -86,6 +86,17 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
   })
 
+  it('tell nothing of which names exist: a burst of a real name and of a made-up one is answered alike', async () => {
+    const burst = async (username: string, from: string) => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong', from, username)))
+      return answers.map((answer) => answer.message).sort()
+    }
+    const real = await burst(settings.demoUsername, '198.51.100.30')
+    expect(real).toContain(WRONG_CREDENTIALS)
+    expect(real).toContain(TOO_MANY_LOGINS)
+    expect(await burst('nobody-at-all', '198.51.100.31')).toEqual(real)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
@@ -192,6 +203,29 @@ describe('password hashing', () => {
     await expect(pool.derive('e', 'salt')).rejects.toThrow(/stopped/)
   })
 
+  it('makes room in a full line for an owner holding fewer, at the cost of the one holding most', async () => {
+    const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
+    const pool = new HashPool(params, 1, 3, 4)
+    const done: string[] = []
+    const job = (owner: string, n: number) =>
+      pool.derive('x', 'salt', owner).then(
+        () => done.push(`${owner}${n}`),
+        (error: unknown) => done.push(`${owner}${n} ${error instanceof PoolFull ? 'refused' : error}`),
+      )
+    try {
+      // a runs one and waits with two, b waits with one: the line of three is full.
+      const jobs = [job('a', 1), job('a', 2), job('a', 3), job('b', 1)]
+      // c and then d hold nothing: a's last waiting jobs make way for them, one each.
+      jobs.push(job('c', 1), job('d', 1))
+      // Now every owner holds one: a newcomer finds no one holding more than it would.
+      await expect(pool.derive('x', 'salt', 'e')).rejects.toBeInstanceOf(PoolFull)
+      await Promise.all(jobs)
+      expect(done).toEqual(['a3 refused', 'a2 refused', 'a1', 'b1', 'c1', 'd1'])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('gives each owner a share of the line and serves the waiting owners in turn', async () => {
     const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
     const pool = new HashPool(params, 1, 8, 3)
@@ -211,7 +245,6 @@ describe('password hashing', () => {
       await pool.close()
     }
   })
-
 })
 
 describe('over connections of their own loopback addresses', () => {
@@ -254,19 +287,30 @@ describe('over connections of their own loopback addresses', () => {
     ['made-up names from 20 addresses', loopbackAddresses(20), undefined],
     ['made-up names from 100 addresses', loopbackAddresses(100, 20), undefined],
     ['wrong passwords for other real names from 20 addresses', loopbackAddresses(20, 30), others],
-  ])('leave a real user their logins during a flood of %s', async (_case, addresses, names) => {
-    const stop = startFlood({ host: '127.0.0.1', port, clients: addresses.length * 2, ms: 60_000, addresses, names })
-    try {
-      // Flood first, so that the lines are full when the user comes.
-      await waitFor(() => stop.answered() > addresses.length)
-      // Before, the user got none through such a flood; the bench runs 20 of them.
-      const { succeeded, slowest } = await realUser(8)
-      expect(succeeded).toBe(8)
-      expect(slowest).toBeLessThan(2000)
-    } finally {
-      await stop.end()
-    }
-  }, 30_000)
+  ])(
+    'leave a real user their logins during a flood of %s',
+    async (_case, addresses, names) => {
+      const stop = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: addresses.length * 2,
+        ms: 60_000,
+        addresses,
+        names,
+      })
+      try {
+        // Flood first, so that the lines are full when the user comes.
+        await waitFor(() => stop.answered() > addresses.length)
+        // Before, the user got none through such a flood; the bench runs 20 of them.
+        const { succeeded, slowest } = await realUser(8)
+        expect(succeeded).toBe(8)
+        expect(slowest).toBeLessThan(2000)
+      } finally {
+        await stop.end()
+      }
+    },
+    30_000,
+  )
 
   it('keep the refusals of a one-address flood of made-up names off the main thread', async () => {
     const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
@@ -281,7 +325,13 @@ describe('over connections of their own loopback addresses', () => {
     }
     try {
       const quiet = await timed(100)
-      const flood = startFlood({ host: '127.0.0.1', port, clients: 100, ms: 30_000, localAddress: '127.0.0.6' })
+      const flood = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: 100,
+        ms: 30_000,
+        localAddress: '127.0.0.6',
+      })
       try {
         await waitFor(() => flood.answered() > 200)
         const busy = await timed(100)
@@ -372,7 +422,14 @@ function fetchLogin(
 ): Promise<{ success: boolean; message?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, agent, method: 'POST', path: LOGIN, headers: { 'content-type': FORM, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: 'POST',
+        path: LOGIN,
+        headers: { 'content-type': FORM, ...headers },
+      },
       (response) => {
         let text = ''
         response.setEncoding('utf8')

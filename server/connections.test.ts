@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
+import { MAX_PIPELINED } from './connections'
 import { testSettings } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivale-connections-'))
@@ -47,8 +48,7 @@ function raw(localAddress: string, text: string, read = true) {
   return { socket, received: () => received }
 }
 
-const pipelined = (path: string, times: number) =>
-  `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(times)
+const pipelined = (path: string, times: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(times)
 
 function getStatus(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,7 +64,7 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
     const before = openFiles()
     const started = performance.now()
     const greedy = Array.from({ length: 10 }, (_, i) =>
-      raw(`127.0.1.${i + 1}`, pipelined('/assets/big-0a1b2c3d.js', 50), false),
+      raw(`127.0.1.${i + 1}`, pipelined('/assets/big-0a1b2c3d.js', MAX_PIPELINED), false),
     )
     // Each request handed on would open the file: one connection at a time holds one of them.
     let most = 0
@@ -82,6 +82,18 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
     }
     for (const connection of greedy) connection.socket.destroy()
   }, 10_000)
+})
+
+describe('a connection with more pipelined requests waiting than the service holds', () => {
+  it('is closed at once', async () => {
+    const started = performance.now()
+    const greedy = raw('127.0.1.100', pipelined('/index.html', MAX_PIPELINED + 2), false)
+    const closed = new Promise((resolve) => greedy.socket.once('close', resolve))
+    // Reading again lets the client see the end.
+    greedy.socket.resume()
+    await closed
+    expect(performance.now() - started).toBeLessThan(IDLE_MS)
+  })
 })
 
 describe('pipelined requests of a client that reads', () => {

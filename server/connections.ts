@@ -17,8 +17,11 @@ interface Connection {
   readAtIdle: number
 }
 
-/** Pipelined requests held on one connection before it counts as abuse and is closed. */
-export const MAX_PIPELINED = 128
+/**
+ * Pipelined requests held on one connection before it counts as abuse and is closed. Node parses every
+ * request of a chunk at once and keeps a few KB for each; no browser pipelines at all.
+ */
+export const MAX_PIPELINED = 32
 
 /** How often connections are looked at for a client that stopped reading. */
 const SWEEP_MS = 1000
@@ -60,7 +63,12 @@ export function guardConnections(server: Server, idleMs: number): ConnectionGuar
     socket.once('close', () => connections.delete(socket))
   })
 
-  const start = (connection: Connection, socket: Socket, request: IncomingMessage, response: ServerResponse) => {
+  const start = (
+    connection: Connection,
+    socket: Socket,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
     connection.busy = true
     inFlight.add(response)
     let done = false

@@ -119,11 +119,14 @@ describe('on SIGTERM while clients keep their connections busy', () => {
       try {
         for (let n = 0; n < 2000; n++) {
           const outcome = await new Promise<string>((resolve) => {
-            request({ host: url.hostname, port: Number(url.port), agent, path: '/media/hddt-1.svg' }, (response) => {
-              response.resume()
-              response.on('end', () => resolve(String(response.statusCode)))
-              response.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
-            })
+            request(
+              { host: url.hostname, port: Number(url.port), agent, path: '/media/hddt-1.svg' },
+              (response) => {
+                response.resume()
+                response.on('end', () => resolve(String(response.statusCode)))
+                response.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+              },
+            )
               .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
               .end()
           })
@@ -164,7 +167,8 @@ describe('npm start, stopped during its build', () => {
     expect(started).toHaveLength(3)
     starter.child.kill('SIGTERM')
     expect(await starter.exited).toBe(143)
-    for (let i = 0; i < 40 && started.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 50))
+    for (let i = 0; i < 40 && started.some(alive); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50))
     expect(started.filter(alive)).toEqual([])
     expect(existsSync(output)).toBe(false)
   }, 20_000)

@@ -10,6 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
+import { MAX_PIPELINED } from '../../server/connections'
 import { type FloodOptions, addUsers, floodLogins, loopbackAddresses, startFlood } from '../../server/testing'
 import { HOST, freePort, sleep, stopChild } from './processes'
 
@@ -34,11 +35,14 @@ export const TARGETS = {
   floodLogins: 20,
   floodLoginMaxMs: 2000,
   indexP50WhileLockedMs: 50,
-  /** 150 connections that pipeline 100 requests of the script each and never read. */
+  /**
+   * 150 connections that pipeline requests of the script and never read: 100 each (more than the
+   * service holds on a connection), then as many as it holds (cut by the idle time-out once stuck).
+   */
   greedyConnections: 150,
-  greedyRequests: 100,
+  greedyRequests: [100, MAX_PIPELINED],
   greedyGrowthMb: 50,
-  greedyCutMs: 30_000 + 5_000,
+  greedyCutMs: { 100: 30_000, [MAX_PIPELINED]: 30_000 + 10_000 } as Record<number, number>,
 } as const
 
 /** Addresses of the spread-out floods, and of the wrong passwords for other real names. */
@@ -77,7 +81,7 @@ export interface LoadResult {
   /** The same while 20 addresses send wrong passwords for 40 other real names. */
   userUnderGuesses: UserLogins
   /** 150 connections pipelining the script without reading: growth of RSS, when the last was cut. */
-  greedy: { growth: number; lastCutMs: number; open: number; index: Figures }
+  greedy: Greedy[]
   /** The index page, one at a time, while another process holds the write lock and 16 logins wait. */
   indexWhileLocked: Figures
   /** How those logins were answered: the status of each, and the longest wait. */
@@ -86,6 +90,14 @@ export interface LoadResult {
   assetIdentity: Figures
   assetBr: Figures
   rssAfterAssets: number
+}
+
+export interface Greedy {
+  requests: number
+  growth: number
+  lastCutMs: number
+  open: number
+  index: Figures
 }
 
 export interface UserLogins {
@@ -246,21 +258,23 @@ async function connectionsTo(port: number): Promise<number> {
 }
 
 /**
- * 150 connections, each from an address of its own, that pipeline 100 requests of the script and never
- * read. Measured: how far RSS grows, when the service has cut the last of them, and the index page
- * meanwhile.
+ * 150 connections, each from an address of its own, that pipeline `requests` requests of the script and
+ * never read. Measured: how far RSS grows, when the service has cut the last of them, and the index page
+ * meanwhile, once they are stuck.
  */
 async function greedyPipeliners(
   port: number,
   pid: number,
   asset: string,
+  requests: number,
   timeIndex: () => Promise<Figures>,
-): Promise<LoadResult['greedy']> {
+): Promise<Greedy> {
   const before = await rssOf(pid)
   const started = performance.now()
-  const request = `GET ${asset} HTTP/1.1\r\nHost: ${HOST}\r\nAccept-Encoding: br\r\n\r\n`.repeat(TARGETS.greedyRequests)
+  const cutBy = TARGETS.greedyCutMs[requests]
+  const request = `GET ${asset} HTTP/1.1\r\nHost: ${HOST}\r\nAccept-Encoding: br\r\n\r\n`.repeat(requests)
   const sockets = Array.from({ length: TARGETS.greedyConnections }, (_, i) => {
-    const socket = connect({ host: HOST, port, localAddress: `127.0.4.${i + 1}` })
+    const socket = connect({ host: HOST, port, localAddress: `127.0.${requests === 100 ? 4 : 5}.${i + 1}` })
     socket.on('error', () => {})
     socket.pause()
     socket.write(request)
@@ -270,7 +284,7 @@ async function greedyPipeliners(
   let open: number = TARGETS.greedyConnections
   let lastCutMs = NaN
   const watch = (async () => {
-    while (performance.now() - started < TARGETS.greedyCutMs + 5000) {
+    while (performance.now() - started < cutBy + 5000) {
       peak = Math.max(peak, await rssOf(pid))
       open = await connectionsTo(port)
       if (open === 0) {
@@ -280,11 +294,11 @@ async function greedyPipeliners(
       await sleep(250)
     }
   })()
-  await sleep(1000)
+  await sleep(3000)
   const index = await timeIndex()
   await watch
   for (const socket of sockets) socket.destroy()
-  return { growth: peak - before, lastCutMs, open, index }
+  return { requests, growth: peak - before, lastCutMs, open, index }
 }
 
 const jsonSuccess = (status: number, body: Buffer): boolean => {
@@ -417,7 +431,10 @@ export async function measureStandInLoad(
     const assetIdentity = await load(port, identity, 100, 3000, 5000)
     const assetBr = await load(port, exchanges.asset, 100, 3000, 5000)
     const rssAfterAssets = await rssOf(pid)
-    const greedy = await greedyPipeliners(port, pid, asset, () => load(port, exchanges.index, 1, 500, 3000, USER_ADDRESS))
+    const greedy: Greedy[] = []
+    for (const requests of TARGETS.greedyRequests) {
+      greedy.push(await greedyPipeliners(port, pid, asset, requests, () => load(port, exchanges.index, 1, 500, 3000, USER_ADDRESS)))
+    }
 
     return {
       asset,
@@ -520,24 +537,26 @@ export function report(r: LoadResult): { text: string; met: boolean } {
       'br no lower',
       r.assetBr.perSecond >= r.assetIdentity.perSecond,
     ],
-    [
-      `RSS growth while ${TARGETS.greedyConnections} connections pipeline ${TARGETS.greedyRequests} requests of the script and never read`,
-      mb(r.greedy.growth),
-      `≤ ${TARGETS.greedyGrowthMb} MB`,
-      r.greedy.growth <= TARGETS.greedyGrowthMb * MB,
-    ],
-    [
-      'those connections all cut by the service',
-      Number.isNaN(r.greedy.lastCutMs) ? `${r.greedy.open} still open` : `the last after ${(r.greedy.lastCutMs / 1000).toFixed(1)} s`,
-      `≤ ${TARGETS.greedyCutMs / 1000} s`,
-      r.greedy.lastCutMs <= TARGETS.greedyCutMs,
-    ],
-    [
-      'index p50 meanwhile',
-      `${ms(r.greedy.index.p50)} (p99 ${ms(r.greedy.index.p99)})`,
-      `≤ quiet + ${TARGETS.indexP50UnderLoginsAboveQuietMs} ms`,
-      r.greedy.index.p50 <= r.indexQuiet.p50 + TARGETS.indexP50UnderLoginsAboveQuietMs,
-    ],
+    ...r.greedy.flatMap((g): [string, string, string, boolean][] => [
+      [
+        `RSS growth while ${TARGETS.greedyConnections} connections pipeline ${g.requests} requests of the script each and never read`,
+        mb(g.growth),
+        `≤ ${TARGETS.greedyGrowthMb} MB`,
+        g.growth <= TARGETS.greedyGrowthMb * MB,
+      ],
+      [
+        'those connections all cut by the service',
+        Number.isNaN(g.lastCutMs) ? `${g.open} still open` : `the last after ${(g.lastCutMs / 1000).toFixed(1)} s`,
+        `≤ ${TARGETS.greedyCutMs[g.requests] / 1000} s`,
+        g.lastCutMs <= TARGETS.greedyCutMs[g.requests],
+      ],
+      [
+        'index p50 meanwhile, once they are stuck',
+        `${ms(g.index.p50)} (p99 ${ms(g.index.p99)})`,
+        `≤ quiet + ${TARGETS.indexP50UnderLoginsAboveQuietMs} ms`,
+        g.index.p50 <= r.indexQuiet.p50 + TARGETS.indexP50UnderLoginsAboveQuietMs,
+      ],
+    ]),
   ]
   const verdict = (ok: boolean) => (ok ? 'met' : '**missed**')
   const text = [
