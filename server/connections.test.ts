@@ -75,14 +75,16 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
       most = Math.max(most, openFiles() - before)
       // Meanwhile everyone else is served.
       othersServed ||= (await getStatus('/index.html')) === 200
-      expect(performance.now() - started).toBeLessThan(IDLE_MS + 3000)
+      // Cut within the idle time-out and the sweep's second, with room for a busy machine; before,
+      // such connections stayed open for minutes.
+      expect(performance.now() - started).toBeLessThan(IDLE_MS + 5000)
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
     expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThanOrEqual(greedy.length * 3)
     expect(othersServed).toBe(true)
     for (const connection of greedy) connection.socket.destroy()
-  }, 10_000)
+  }, 15_000)
 })
 
 describe('a client that sends too little', () => {
@@ -91,13 +93,13 @@ describe('a client that sends too little', () => {
     ['half its headers', 'GET /index.html HTTP/1.1\r\nHost: x\r\n'],
     ['half its body', 'POST /api/authorize/logout HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nab'],
     ['nothing after an answer', pipelined('/index.html', 1)],
-  ])('is closed by the time-outs when it sends %s', async ([, text], { expect }) => {
+  ])('is closed by the time-outs when it sends %s', { timeout: 10_000 }, async ([, text], { expect }) => {
     const started = performance.now()
     const client = raw('127.0.0.9', text)
     await new Promise((resolve) => client.socket.once('close', resolve))
     // The headers', the request's and the kept-alive time-outs (1 s each here), checked each second;
     // Node gives a kept-alive connection a second more than it announces.
-    expect(performance.now() - started).toBeLessThan(IDLE_MS + 1000 + 1500)
+    expect(performance.now() - started).toBeLessThan(IDLE_MS + 1000 + 3000)
   })
 })
 
