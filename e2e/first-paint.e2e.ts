@@ -21,11 +21,12 @@ function watchHydration(page: Page): string[] {
   return said
 }
 
-/** Whether start-up has taken the page over. */
+/** Whether start-up has taken the page over: the app is on it, and the pre-render's marks are gone. */
 const takenOver = (page: Page) =>
   page.evaluate(
     () =>
-      document.querySelectorAll('[data-tree]').length === 1 &&
+      document.querySelectorAll('[data-tree]').length === 0 &&
+      !document.documentElement.hasAttribute('data-first-screen') &&
       '__vue_app__' in document.querySelector('#app')!,
   )
 
@@ -246,7 +247,8 @@ test.describe('first paint', () => {
     await expect(page.getByRole('heading', { name: '生物图谱' })).toBeHidden()
     release()
     await expect(page.getByRole('tab', { name: '政策文件' })).toHaveAttribute('aria-selected', 'true')
-    await expect(page.locator('[data-tree]')).toHaveCount(1)
+    await expect(page.locator('[data-tree]')).toHaveCount(0)
+    await expect(page.locator('.main-frame')).toHaveCount(1)
   })
 
   test('a reload of home without a session shows the login screen, taken over', async ({ page }) => {
