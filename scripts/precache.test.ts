@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
+import { treeStyles } from './first-paint'
+import { FALLBACK_TREE } from '../src/navigation/first-screens'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
@@ -121,6 +123,13 @@ describe('start-up loading', () => {
       .sort()
   }
 
+  /** The stylesheets the page's head script loads for the bare address (the page links none itself). */
+  const firstStyles = () => {
+    const bundle = Object.fromEntries(output.output.map((item) => [item.fileName, item]))
+    const entry = output.output.find((item) => item.type === 'chunk' && item.isEntry)!
+    return treeStyles(bundle, entry.fileName)[FALLBACK_TREE]
+  }
+
   const prefetchList = async () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8')
     const content = new RegExp(`<meta name="${PREFETCH_META}" content="([^"]*)"`).exec(html)?.[1] ?? ''
@@ -136,6 +145,7 @@ describe('start-up loading', () => {
       ...(await linked('modulepreload')),
       ...(await linked('preload')),
       ...(await linked('stylesheet')),
+      ...firstStyles(),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     for (const chunk of lazy) {
@@ -152,7 +162,7 @@ describe('start-up loading', () => {
   })
 
   it('loads no unused parts of the kit and nothing from another host on start-up', async () => {
-    const sheets = await linked('stylesheet')
+    const sheets = [...(await linked('stylesheet')), ...firstStyles()]
     expect(sheets.length).toBeGreaterThan(0)
     for (const sheet of sheets) {
       const css = await readFile(join(dist, sheet), 'utf8')
