@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { contrastOf, DEMO, expect, test, loginAsDemo } from './support'
 
 /** The app's entry module, held back until `release` is called; everything else loads as usual. */
@@ -29,6 +29,26 @@ const takenOver = (page: Page) =>
       !document.documentElement.hasAttribute('data-first-screen') &&
       '__vue_app__' in document.querySelector('#app')!,
   )
+
+/**
+ * How a surface looks and what it says: the app's own surfaces write their text, the pre-rendered ones
+ * have the stylesheet draw it, and either way it is read as the person sees it.
+ */
+const lookOf = (surface: Locator) =>
+  surface.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const drawn = getComputedStyle(el, '::after').content
+    const looks = ['background-color', 'color', 'font-size', 'line-height', 'padding-left', 'border-radius']
+    return {
+      text: /^".*"$/.test(drawn) ? (JSON.parse(drawn) as string) : el.textContent?.trim(),
+      ...Object.fromEntries(
+        [...looks, 'position', 'z-index', 'min-width', 'min-height'].map((name) => [
+          name,
+          style.getPropertyValue(name),
+        ]),
+      ),
+    }
+  })
 
 const login = (page: Page) => ({
   username: page.getByLabel('用户名'),
@@ -70,6 +90,13 @@ test.describe('first paint', () => {
   }) => {
     const addresses: string[] = []
     page.on('request', (request) => addresses.push(request.url()))
+    // The login's answer waits, so that the app's overlay stays up to be compared with the early one.
+    let answer = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/api/authorize/userLogin', async (route) => {
+      await answered
+      await route.continue()
+    })
     const release = await holdBackTheApp(page)
     await page.goto('./#/login', { waitUntil: 'commit' })
     const form = login(page)
@@ -79,8 +106,8 @@ test.describe('first paint', () => {
     // The tap's feedback is there at once, from the pre-rendered screen, and readable.
     const early = page.locator('.login__early-box')
     expect(await early.evaluate((box) => box.checkVisibility())).toBe(true)
-    expect(await early.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"登录中…"')
     expect(await contrastOf(early)).toBeGreaterThanOrEqual(4.5)
+    const earlyLook = { box: await lookOf(early), veil: await lookOf(page.locator('.login__early-veil')) }
     // The enter key in a field submits nothing either.
     await form.password.press('Enter')
     await page.waitForTimeout(300)
@@ -106,6 +133,15 @@ test.describe('first paint', () => {
     )
     release()
     expect(await handedOver).toBe(true)
+    // The early overlay was the app's own: its look and its words.
+    const appOverlay = page.locator('body > .zr-overlay')
+    const appLook = {
+      box: await lookOf(appOverlay.locator('.zr-overlay__box')),
+      veil: await lookOf(appOverlay),
+    }
+    expect(earlyLook.box).toEqual(appLook.box)
+    expect({ ...earlyLook.veil, text: '' }).toEqual({ ...appLook.veil, text: '' })
+    answer()
     await expect(page).toHaveURL(/#\/main\/home$/)
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(1)
     expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
@@ -120,14 +156,18 @@ test.describe('first paint', () => {
     const form = login(page)
     await form.password.fill(DEMO.password)
     await form.submit.click()
-    const notice = page.locator('.login__early-notice')
+    const notice = page.locator('.login__early-notice > *')
     expect(await notice.evaluate((box) => box.checkVisibility())).toBe(true)
-    expect(await notice.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"用户名不能为空"')
     expect(await contrastOf(notice)).toBeGreaterThanOrEqual(4.5)
+    const earlyLook = await lookOf(notice)
     // No overlay: there is nothing to wait for.
     await expect(page.locator('.login__early-box')).toBeHidden()
     release()
     await expect.poll(() => takenOver(page)).toBe(true)
+    // The early notice is the banner the app shows for the same tap: its look and its words.
+    await form.submit.click()
+    await expect(page.locator('body > .zr-banners .zr-banner')).toBeVisible()
+    expect(earlyLook).toEqual(await lookOf(page.locator('body > .zr-banners .zr-banner')))
     // The banner's time is up as the app's own would be, and nothing was sent.
     await expect(notice).toBeHidden({ timeout: 5000 })
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)

@@ -11,9 +11,24 @@ export const FADE_MS = 200
 export const SURFACE_CLASS = {
   banners: 'zr-banners',
   banner: 'zr-banner',
+  bannerAction: 'zr-banner__action',
   bannerType: (type: string) => `zr-banner--${type}`,
   overlay: 'zr-overlay',
   overlayBox: 'zr-overlay__box',
   overlaySpinner: 'zr-overlay__spinner',
   overlayLeaving: 'zr-overlay-leave-active',
+  /**
+   * The same overlay and (danger) banner, drawn by the same rules, in markup rendered before the app's code
+   * is there: hidden until their screen shows them, with their text in EARLY_TEXT_ATTR. Classes of their
+   * own, so that the app's surfaces are still the only elements with theirs.
+   */
+  earlyOverlay: 'zr-early-overlay',
+  earlyBanners: 'zr-early-banners',
+  earlyBanner: 'zr-early-banner',
 } as const
+
+/**
+ * Where an early surface carries its text: drawn by the stylesheet, so that the page's text holds it only
+ * once, in the app's own surface, when that one comes.
+ */
+export const EARLY_TEXT_ATTR = 'data-text'
