@@ -19,7 +19,7 @@ import {
   type FirstTree,
   type FlatRoute,
 } from '../src/app/first-paint'
-import { FIRST_TREES, HEAD_SCRIPT_MODULES } from '../src/navigation/first-screens'
+import { FALLBACK_TREE, FIRST_TREES, HEAD_SCRIPT_MODULES } from '../src/navigation/first-screens'
 import { isOneOf } from './chunks'
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url))
@@ -27,8 +27,6 @@ const SRC = fileURLToPath(new URL('../src', import.meta.url))
 const PRERENDER_ENTRY = join(SRC, 'app/prerender.ts')
 /** The index page's head script, built from TypeScript with the modules it may read. */
 const HEAD_SCRIPT_ENTRY = join(SRC, HEAD_SCRIPT_MODULES[0])
-const LOGIN_ICON_FONT: string = ICON_FONT_FILES.material
-const TAB_BAR_FONTS: string[] = [ICON_FONT_FILES.solid, ICON_FONT_FILES.brands]
 const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 /** Where the index page holds the pre-rendered trees: its one mount point, empty in the source. */
@@ -295,17 +293,19 @@ export function firstPaint(): Plugin {
         const base = config.base
         const fileOf = (name: string) =>
           Object.values(bundle).find((item) => item.type === 'asset' && item.names.includes(name))?.fileName
-        const fonts = [LOGIN_ICON_FONT, ...TAB_BAR_FONTS].map((name) => {
-          const file = fileOf(name)
-          if (!file) throw new Error(`the build has no ${name}`)
-          return file
-        })
-        const [loginFont, ...tabFonts] = fonts
+        const fontsOf = (tree: FirstTree) =>
+          FIRST_TREES[tree].iconFonts.map((font) => {
+            const file = fileOf(ICON_FONT_FILES[font])
+            if (!file) throw new Error(`the build has no ${ICON_FONT_FILES[font]}`)
+            return file
+          })
 
         const files = screenFiles(bundle, entry.fileName)
-        // The frame's tab bar draws its icons in these fonts, which its stylesheet names only once it is drawn.
-        for (const tree of Object.values(FIRST_TREES))
-          if ('frame' in tree) files[tree.frame] = [...(files[tree.frame] ?? []), ...tabFonts]
+        for (const tree of TREES) {
+          const declared = FIRST_TREES[tree]
+          if ('frame' in declared)
+            files[declared.frame] = [...(files[declared.frame] ?? []), ...fontsOf(tree)]
+        }
         const styles = treeStyles(bundle, entry.fileName)
         const prefixed = <K extends string>(table: Record<K, string[]>) =>
           Object.fromEntries(
@@ -328,13 +328,13 @@ export function firstPaint(): Plugin {
           /<\/title>/,
           () => `</title>\n    <style>${critical}</style>\n    <script>${script}</script>`,
         )
-        // The login's icons are drawn in this font: asked for beside the app's code, not after it has run;
-        // from the end of the body, so that the page's picture is asked for first.
-        html = html.replace(
-          /<\/body>/,
-          () =>
-            `  <link rel="preload" as="font" type="font/woff2" crossorigin="" fetchpriority="low" href="${base}${loginFont}">\n  </body>`,
+        // The bare address's icons: asked for beside the app's code, not after it has run; from the end of
+        // the body, so that the page's picture is asked for first.
+        const fontLinks = fontsOf(FALLBACK_TREE).map(
+          (font) =>
+            `  <link rel="preload" as="font" type="font/woff2" crossorigin="" fetchpriority="low" href="${base}${font}">\n`,
         )
+        html = html.replace(/<\/body>/, () => `${fontLinks.join('')}  </body>`)
         page.source = withPolicy(behindTheFirstPaint(html))
       },
     },

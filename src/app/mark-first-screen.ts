@@ -36,11 +36,15 @@ function markFirstScreen(): void {
   if (screen.frameOnly) root.setAttribute(FRAME_ONLY_ATTR, '')
 }
 
-/** Inserted by a script, a stylesheet holds no paint back: the page's own rules draw the first one. */
+/**
+ * Inserted by a script, a stylesheet holds no paint back: the page's own rules draw the first one. At
+ * low priority, behind the page's picture: the app's code, which needs them, comes at low priority too.
+ */
 function loadStylesheets(hrefs: string[]): void {
   for (const href of hrefs) {
     const sheet = doc.createElement('link')
     sheet.rel = 'stylesheet'
+    sheet.fetchPriority = 'low'
     sheet.href = href
     doc.head.appendChild(sheet)
   }

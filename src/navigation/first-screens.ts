@@ -21,6 +21,11 @@ export interface FirstTreeDeclaration {
    * own chunk (the bare address's screen is fetched beside it, so that costs no request of its own).
    */
   kitChunk?: string
+  /**
+   * The icon fonts its first paint draws in, which its stylesheets name only once it is drawn: asked for
+   * by the page for the fallback tree, by the head script for a reload of another (ICON_FONT_FILES' keys).
+   */
+  iconFonts: readonly ('material' | 'solid' | 'brands')[]
 }
 
 export const FIRST_TREES = {
@@ -28,6 +33,7 @@ export const FIRST_TREES = {
     route: 'login',
     loggedIn: false,
     cold: ['/src/screens/login/LoginScreen.vue'],
+    iconFonts: ['material'],
   },
   main: {
     route: 'home',
@@ -35,6 +41,8 @@ export const FIRST_TREES = {
     frame: 'main',
     cold: ['/src/screens/main/Main.vue', '/src/screens/home/HomeScreen.vue'],
     kitChunk: 'frame-kit',
+    // The tab bar's; its one material icon shares the login's font, which the page asks for anyway.
+    iconFonts: ['solid', 'brands'],
   },
 } as const satisfies Record<string, FirstTreeDeclaration>
 
