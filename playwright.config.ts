@@ -1,22 +1,29 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './e2e/chromium'
-import { E2E } from './scripts/test-ports'
 
-export const E2E_PORT = E2E.port
+/**
+ * Each worker runs a browser and a stand-in of its own (e2e/support.ts); half the cores leaves room
+ * for both, and more than six gains little on a suite of this size.
+ */
+export const WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   // Those run through nginx: playwright.nginx.config.ts.
   testIgnore: 'nginx/**',
-  // One stand-in service with one request log: tests run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  workers: WORKERS,
+  fullyParallel: true,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 8_000 },
   reporter: 'list',
+  // Each suite keeps its own failures' evidence and its own record of them for --last-failed.
+  outputDir: 'test-results/browser',
   use: {
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
     ...devices['Pixel 5'],
     browserName: 'chromium',
     viewport: { width: 375, height: 812 },
@@ -24,7 +31,6 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: `http://127.0.0.1:${E2E_PORT}/`,
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -34,20 +40,6 @@ export default defineConfig({
         '--disable-sync',
         '--no-first-run',
       ],
-    },
-  },
-  webServer: {
-    command: 'node --import tsx server/main.ts',
-    url: `http://127.0.0.1:${E2E_PORT}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(E2E_PORT),
-      TEST_MODE: '1',
-      DATABASE: ':memory:',
-      TOKEN_TTL: '3600',
-      DIST: process.env.E2E_DIST ?? 'dist',
     },
   },
 })

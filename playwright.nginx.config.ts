@@ -12,6 +12,10 @@ export default defineConfig({
   ...base,
   testDir: 'e2e/nginx',
   testIgnore: [],
+  outputDir: 'test-results/nginx',
+  // One nginx and one stand-in behind it for all.
+  workers: 1,
+  fullyParallel: false,
   use: { ...base.use, serviceWorkers: 'allow' },
   projects: [
     { name: 'root', use: { baseURL: `${origin}/` } },
@@ -33,6 +37,8 @@ export default defineConfig({
               DATABASE: ':memory:',
               TOKEN_TTL: '3600',
               DIST: process.env.E2E_DIST ?? 'dist',
+              // nginx on this machine is in front of it, naming each client.
+              TRUSTED_PROXIES: '127.0.0.1',
             },
           },
         ]),

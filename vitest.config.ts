@@ -17,6 +17,9 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
+            // A file's first test transforms the app's modules and the kit's: under a second on an idle
+            // machine, but past the default 5 s on a busy one. No test here waits on time.
+            testTimeout: 20_000,
             // The kit ships its styles as side-effect imports; let Vite handle them.
             server: { deps: { inline: ['vant'] } },
           },

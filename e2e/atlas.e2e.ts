@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, type StandIn } from './support'
+import { test, expect, loginAsDemo, holdNext, type StandIn } from './support'
 
 const SPECIES = '/api/main/app/wzxx/listWZXX'
 const ALL = 'queryParams=%7B%7D&pageNo=1&pageSize=10'
@@ -85,15 +85,17 @@ test.describe('species atlas', () => {
     await loginAsDemo(page)
     await page.getByRole('tab', { name: '生物图谱' }).click()
     await expect(cards(page)).toHaveCount(10)
-    await standIn.override({ path: SPECIES, delayMs: 2000, match: 'selType%22%3A2' })
+    const endangered = await holdNext(page, SPECIES, 'selType%22%3A2')
     await categoryTab(page, '濒危物种').click()
     await categoryTab(page, '入侵物种').click()
     const invasive = await namesOf(page, 3)
     await expect.poll(() => shownNames(page)).toEqual(invasive)
 
-    // Both answers are in once the spinner is gone; the grid still holds the invasive species.
+    // The answer for the category left behind comes last; once the spinner is gone, the grid still
+    // holds the invasive species.
+    await (await endangered()).continue()
     await expect.poll(async () => (await sentByApp(standIn)).length).toBe(3)
-    await expect(page.getByRole('status')).toBeHidden({ timeout: 5000 })
+    await expect(page.getByRole('status')).toBeHidden()
     expect(await shownNames(page)).toEqual(invasive)
     await expect(categoryTab(page, '入侵物种')).toHaveAttribute('aria-selected', 'true')
   })

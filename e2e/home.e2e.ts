@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, bodies, pullDown, contrastOf } from './support'
+import { test, expect, loginAsDemo, bodies, pullDown, contrastOf, toastTimeUp } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -30,6 +30,7 @@ test.describe('home screen', () => {
     page,
     standIn,
   }) => {
+    await page.clock.install()
     await loginAsDemo(page)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
     await standIn.reset()
@@ -55,6 +56,7 @@ test.describe('home screen', () => {
     expect(look).toMatchObject({ onTop: true, background: expect.stringMatching(/^rgb\(/), lines: 1 })
     expect(look.widthShare).toBeLessThanOrEqual(0.8)
     expect(await contrastOf(toast)).toBeGreaterThanOrEqual(4.5)
+    await toastTimeUp(page)
     await expect(block(page, '政策文件').getByRole('article')).toHaveCount(0)
     const retry = block(page, '政策文件').getByRole('button', { name: '加载失败，点击重试' })
     await expect(retry).toBeVisible()

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage } from './support'
+import { test, expect, loginAsDemo, readableStorage, holdNext } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -7,6 +7,8 @@ const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
 const SPECIES = '/api/main/app/wzxx/listWZXX'
 const NOTICE = '网络不可用，显示的是上次加载的内容'
 const FAILURE_TOAST = /网络不可用，请检查网络后重试|请求处理异常|服务繁忙/
+/** How long a read goes unanswered before the kept copy stands in (src/widgets/useKeptReads.ts). */
+const SLOW_MS = 5000
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -111,8 +113,9 @@ test.describe('what was seen, offline', () => {
 
 test('a slow answer shows the kept rows with the notice after 5 s, then the answer replaces them', async ({
   page,
-  standIn,
+  context,
 }) => {
+  await page.clock.install()
   await loginAsDemo(page)
   await page.goto('./#/main/policy')
   await expect(listRows(page)).toHaveCount(10)
@@ -125,17 +128,21 @@ test('a slow answer shows the kept rows with the notice after 5 s, then the answ
     wjbt: `新发布的文件${i + 1}`,
     fwrq: '2025-01-01',
   }))
-  await standIn.override({
-    path: DOCUMENTS,
-    delayMs: 8000,
-    body: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
-  })
-  const asked = Date.now()
+  // The answer waits until the test gives it; the page's clock stands still but for the test's steps.
+  const asked = await holdNext(context, DOCUMENTS)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
   await page.goto('./#/main/policy')
-  await expect(page.getByText(NOTICE)).toBeVisible({ timeout: 7000 })
-  expect(Date.now() - asked).toBeGreaterThanOrEqual(4500)
+  const answer = await asked()
+  await page.clock.runFor(SLOW_MS - 100)
+  await expect(page.getByText(NOTICE)).toBeHidden()
+  await page.clock.runFor(100)
+  await page.clock.resume()
+  await expect(page.getByText(NOTICE)).toBeVisible()
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
-  await expect(listRows(page)).toHaveCount(3, { timeout: 6000 })
+  await answer.fulfill({
+    json: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
+  })
+  await expect(listRows(page)).toHaveCount(3)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(fresh.map((row) => row.wjbt))
   await expect(page.getByText(FAILURE_TOAST)).toHaveCount(0)
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, bodies, pullDown } from './support'
+import { test, expect, loginAsDemo, bodies, pullDown, toastTimeUp } from './support'
 
 const PINNED = '/api/main/hddtgl/queryZDHDDT'
 const NEWS = '/api/main/hddtgl/listHDDT'
@@ -54,9 +54,11 @@ test.describe('activity list', () => {
     page,
     standIn,
   }) => {
+    await page.clock.install()
     await standIn.override({ path: NEWS, status: 500, match: 'pageNo=2' })
     await scrollToEnd(page)
     await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
+    await toastTimeUp(page)
     await page.getByRole('button', { name: '加载失败，点击重试' }).click()
     await expect(rows(page)).toHaveCount(20)
     expect(await bodies(standIn, NEWS)).toEqual([pageBody(1), pageBody(2), pageBody(2)])
@@ -66,11 +68,14 @@ test.describe('activity list', () => {
     page,
     standIn,
   }) => {
+    await page.clock.install()
     await standIn.reset()
     await standIn.override({ path: PINNED, status: 500, times: 1 })
     await standIn.override({ path: NEWS, status: 500, times: 1 })
     await page.goto('./#/main/home')
     await page.goto('./#/main/activity')
+    await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
+    await toastTimeUp(page)
     await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
     await expect(page.locator('.van-swipe-item img')).toHaveCount(0)
     await page.getByRole('button', { name: '加载失败，点击重试' }).click()
@@ -190,11 +195,17 @@ test.describe('a load that ends with no rows', () => {
       page,
       standIn,
     }) => {
+      await page.clock.install()
       await loginAsDemo(page)
       await standIn.override({ path, ...answer })
       await page.goto(url)
       const empty = region(page).getByText('暂无数据')
       const failure = page.getByText('加载失败，点击重试')
+      // A failed answer toasts, and its failure line follows the toast.
+      if ('status' in answer) {
+        await expect(page.getByText(FAILURE_TOAST)).toBeVisible()
+        await toastTimeUp(page)
+      }
       // 暂无数据 is for an answer with no rows; a failure shows its retry line alone.
       await expect(retry ? failure : empty).toBeVisible()
       await expect(retry ? empty : failure).toBeHidden()

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage, watchLeaving, DEMO, contrastOf } from './support'
+import {
+  test,
+  expect,
+  loginAsDemo,
+  readableStorage,
+  watchLeaving,
+  DEMO,
+  contrastOf,
+  toastTimeUp,
+  holdNext,
+} from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 
@@ -55,6 +65,7 @@ test.describe('validation and what is sent', () => {
 test('a wrong password shows the message under the overlay, keeps the screen and the remembered login', async ({
   page,
 }) => {
+  await page.clock.install()
   await loginWith(page, DEMO.username, DEMO.password, true)
   await expect(page).toHaveURL(/#\/main\/home$/)
 
@@ -67,7 +78,8 @@ test('a wrong password shows the message under the overlay, keeps the screen and
   expect(await contrastOf(page.getByText('用户名或密码错误'))).toBeGreaterThanOrEqual(4.5)
   // The overlay stays for the toast's 3 seconds, then goes with it.
   await expect(page.locator('.zr-overlay')).toBeVisible()
-  await expect(page.locator('.zr-overlay')).toHaveCount(0, { timeout: 6000 })
+  await toastTimeUp(page)
+  await expect(page.locator('.zr-overlay')).toHaveCount(0)
   await expect(page).toHaveURL(/#\/login$/)
 
   await page.reload()
@@ -105,17 +117,23 @@ test('ticked, the next arrival is filled in; unticked, it is empty again', async
   await expect(form.remember).not.toBeChecked()
 })
 
-test('a second tap while the user record loads sends no second login', async ({ page, standIn }) => {
-  await standIn.override({ path: '/api/authorize/getUserInfo', delayMs: 1500 })
+test('the overlay stays while the user record loads: a second tap sends no second login', async ({
+  page,
+  standIn,
+}) => {
+  const userRecord = await holdNext(page, '/api/authorize/getUserInfo')
   await page.goto('./#/login')
   const form = fields(page)
   await form.username.fill(DEMO.username)
   await form.password.fill(DEMO.password)
   await form.submit.click()
-  await expect.poll(async () => (await standIn.log('/api/authorize/getUserInfo')).length).toBe(1)
-  await expect(form.submit).toHaveAttribute('aria-busy', 'true')
-  await form.submit.click()
-  await form.submit.click()
+  const asked = await userRecord()
+  await expect(page.locator('.zr-overlay')).toBeVisible()
+  // A finger on the button finds the overlay over it.
+  const box = (await form.submit.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await asked.continue()
   await expect(page).toHaveURL(/#\/main\/home$/)
   expect(await standIn.log(LOGIN)).toHaveLength(1)
 })

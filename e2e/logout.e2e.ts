@@ -45,9 +45,13 @@ const answers: [string, Override][] = [
 ]
 for (const [name, override] of answers) {
   test(`logging out still ends the session here when the service ${name}`, async ({ page, standIn }) => {
+    await page.clock.install()
     await loginAsDemo(page)
     await standIn.override(override)
-    await expectLoggedOut(page, await logOut(page))
+    const shown = await logOut(page)
+    // The app waits 3 s for the service's answer (MyselfScreen.vue), on the page's clock.
+    if (override.delayMs) await page.clock.fastForward(3000)
+    await expectLoggedOut(page, shown)
     expect(await standIn.log(LOGOUT)).toHaveLength(1)
   })
 }

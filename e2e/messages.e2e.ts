@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test'
-import { test, expect, loginAsDemo, contrastOf, isOnTop, watchMessages, DEMO } from './support'
+import {
+  test,
+  expect,
+  loginAsDemo,
+  contrastOf,
+  isOnTop,
+  watchMessages,
+  DEMO,
+  toastTimeUp,
+  holdNext,
+} from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 
@@ -39,10 +49,8 @@ for (const order of ['as built', 'reversed']) {
       if (order === 'reversed') await reverseStylesheetOrder(page)
     })
 
-    test('the banner, the overlay, a failure toast and the question are readable', async ({
-      page,
-      standIn,
-    }) => {
+    test('the banner, the overlay, a failure toast and the question are readable', async ({ page }) => {
+      await page.clock.install()
       await page.goto('./#/login')
       const { username, password, submit } = form(page)
       await submit.click()
@@ -50,20 +58,22 @@ for (const order of ['as built', 'reversed']) {
       await expect(banner).toBeVisible()
       expect(await contrastOf(banner)).toBeGreaterThanOrEqual(4.5)
 
-      await standIn.override({ path: LOGIN, delayMs: 1500 })
+      const login = await holdNext(page, LOGIN)
       await username.fill(DEMO.username)
       await password.fill('wrong-password')
       await submit.click()
       const overlay = page.getByText('登录中…')
       await expect(overlay).toBeVisible()
       expect(await contrastOf(overlay)).toBeGreaterThanOrEqual(4.5)
+      await (await login()).continue()
       const toast = page.getByText('用户名或密码错误')
       await expect(toast).toBeVisible()
       expect(await contrastOf(toast)).toBeGreaterThanOrEqual(4.5)
       expect(await isOnTop(toast)).toBe(true)
       await expect(overlay).toBeHidden()
 
-      await expect(page.locator('.zr-overlay')).toHaveCount(0, { timeout: 6000 })
+      await toastTimeUp(page)
+      await expect(page.locator('.zr-overlay')).toHaveCount(0)
       await password.fill(DEMO.password)
       await submit.click()
       await expect(page).toHaveURL(/#\/main\/home$/)

@@ -1,4 +1,4 @@
-import { contrastOf, expect, loginAsDemo, test, watchMessages } from './support'
+import { contrastOf, expect, holdNext, loginAsDemo, test, watchMessages } from './support'
 
 test.describe('an expired session', () => {
   for (const { name, staticMsg, notice } of [
@@ -27,6 +27,38 @@ test.describe('an expired session', () => {
     })
   }
 
+  test('leaves no dead token or user record in the session, and keeps the kept copy', async ({
+    page,
+    standIn,
+  }) => {
+    await loginAsDemo(page)
+    const keptAnswers = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('lumivale-kept')
+            open.onsuccess = () => {
+              const db = open.result
+              if (!db.objectStoreNames.contains('answers')) return resolve(0)
+              const count = db.transaction('answers').objectStore('answers').count()
+              count.onsuccess = () => resolve(count.result)
+            }
+            open.onerror = () => resolve(0)
+          }),
+      )
+    // Home's reads are kept for the field.
+    await expect.poll(keptAnswers).toBeGreaterThan(0)
+    const kept = await keptAnswers()
+    await standIn.expireSessions()
+    await page.getByRole('tab', { name: '活动动态' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+    const saved = await page.evaluate(() =>
+      JSON.parse(sessionStorage.getItem('lumivale-app.session') ?? 'null'),
+    )
+    expect(saved.user).toMatchObject({ token: null, userInfo: null })
+    expect(await keptAnswers()).toBeGreaterThanOrEqual(kept)
+  })
+
   test('answering several requests at once gives the one notice and no failure', async ({
     page,
     standIn,
@@ -35,11 +67,12 @@ test.describe('an expired session', () => {
     await loginAsDemo(page)
     await standIn.expireSessions()
     // Its 401 arrives once the login screen is up.
-    await standIn.override({ path: late, delayMs: 1500 })
+    const held = await holdNext(page, late)
     const shown = await watchMessages(page)
     await page.reload()
     await expect(page).toHaveURL(/#\/login$/)
     await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
+    await (await held()).continue()
     await expect.poll(async () => (await standIn.log(late)).length).toBe(2)
     await page.waitForLoadState('networkidle')
     expect(await shown()).toEqual(['登录已失效，请重新登录'])

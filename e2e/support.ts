@@ -1,7 +1,18 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { writeOfflineShell } from '../scripts/precache'
-import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import {
+  expect,
+  test as base,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test'
 
 export interface LoggedRequest {
   method: string
@@ -169,6 +180,39 @@ export async function updateNotice(page: Page): Promise<Locator> {
   return notice
 }
 
+/**
+ * Holds the next request to `path` (whose body contains `body`, if given) until the test lets it go, so
+ * that its answer comes exactly when the test says instead of after a delay. Gives a function that
+ * waits for the request and gives its route: `continue()` it, or `fulfill()` it with an answer.
+ */
+export async function holdNext(
+  target: Page | BrowserContext,
+  path: string,
+  body?: string,
+): Promise<() => Promise<Route>> {
+  let hold!: (route: Route) => void
+  const held = new Promise<Route>((resolve) => (hold = resolve))
+  let taken = false
+  await target.route(`**${path}`, (route) => {
+    if (taken || (body !== undefined && !route.request().postData()?.includes(body))) return route.fallback()
+    taken = true
+    hold(route)
+  })
+  return () => held
+}
+
+/**
+ * How long a toast stays on screen (src/services/message.ts). Should it grow there, the toast outlives a
+ * `toastTimeUp` and the test waiting for what follows it fails.
+ */
+export const TOAST_MS = 3000
+
+/**
+ * Runs the toast on show through its time on the page's clock instead of waiting it out; the test has
+ * called `page.clock.install()` before the toast showed.
+ */
+export const toastTimeUp = (page: Page) => page.clock.fastForward(TOAST_MS)
+
 export const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
   password: process.env.DEMO_PASSWORD ?? 'demo123',
@@ -212,10 +256,94 @@ export const readableStorage = (page: Page) =>
     return texts.join('\n')
   })
 
-export const test = base.extend<{ standIn: StandIn }>({
-  standIn: async ({ request }, use) => {
+/** Where the stand-in of this worker listens, and the process to stop at the end. */
+interface Running {
+  origin: string
+  child: ChildProcess
+  output: string[]
+}
+
+/**
+ * Starts a stand-in of its own for one worker: its own port (chosen by the system, so workers and other
+ * runs on the machine cannot collide), its own in-memory database and its own request log.
+ */
+async function startStandIn(): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TEST_MODE: '1',
+      DATABASE: ':memory:',
+      TOKEN_TTL: '3600',
+      DIST: process.env.E2E_DIST ?? 'dist',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const output: string[] = []
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => output.push(text))
+  const lines = createInterface({ input: child.stdout! })
+  const listening = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      output.push(line)
+      const found = /at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', (code) =>
+      reject(new Error(`the stand-in stopped (exit ${code}) before it listened:\n${output.join('\n')}`)),
+    )
+  })
+  const timer = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('the stand-in did not listen within 30 s')), 30_000).unref(),
+  )
+  try {
+    return { origin: await Promise.race([listening, timer]), child, output }
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+}
+
+async function stopStandIn({ child }: Running): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = once(child, 'exit')
+  child.kill('SIGTERM')
+  const force = setTimeout(() => child.kill('SIGKILL'), 8_000)
+  await exited
+  clearTimeout(force)
+}
+
+export const test = base.extend<
+  { standIn: StandIn; freshStandIn: boolean },
+  { standInOrigin: string | undefined }
+>({
+  // A project that names its own server (the tests through nginx) goes there; otherwise each worker
+  // has a stand-in of its own.
+  standInOrigin: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use, workerInfo) => {
+      if (workerInfo.project.use.baseURL) return use(undefined)
+      const running = await startStandIn()
+      try {
+        await use(running.origin)
+      } finally {
+        await stopStandIn(running)
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ baseURL, standInOrigin }, use) => use(standInOrigin ?? baseURL),
+  // Every test starts from a fresh stand-in of its worker, whatever the tests before it there left.
+  freshStandIn: [
+    async ({ standInOrigin, request }, use) => {
+      if (standInOrigin) await new StandIn(request).reset()
+      await use(standInOrigin !== undefined)
+    },
+    { auto: true },
+  ],
+  standIn: async ({ request, freshStandIn }, use) => {
     const standIn = new StandIn(request)
-    await standIn.reset()
+    if (!freshStandIn) await standIn.reset()
     await use(standIn)
   },
 })

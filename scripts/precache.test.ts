@@ -1,20 +1,19 @@
 import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
 import { treeStyles } from './first-paint'
 import { FALLBACK_TREE } from '../src/navigation/first-screens'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
 const sri = (content: Buffer) => `sha384-${createHash('sha384').update(content).digest('base64')}`
 
-let dist = ''
-let output: Rollup.RollupOutput
+// The last build's output: `npm test` builds before this stage (see scripts/test-all.ts).
+const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const scratch: string[] = []
 
 async function tempDir(): Promise<string> {
@@ -40,11 +39,33 @@ async function manifestOf(dir: string): Promise<{ name: string; text: string; en
   return { name: names[0], text, entries: JSON.parse(text.slice(prefix.length).replace(/;\s*$/, '')) }
 }
 
-beforeAll(async () => {
-  dist = await tempDir()
-  const result = await build({ root, logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } })
-  output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput
-}, 120_000)
+/** The start-up script the index page loads as a module: the build's entry chunk. */
+async function entryScript(): Promise<string> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8')
+  return /<script [^>]*type="module"[^>]*src="\.\/([^"]+)"/.exec(html)![1]
+}
+
+/**
+ * Every file some chunk loads lazily: the chunks behind `import("./…")` and, from the bundler's list of
+ * what each of those needs first, their shared chunks and styles.
+ */
+async function lazyFiles(): Promise<string[]> {
+  const files = new Set<string>()
+  for (const name of await readdir(join(dist, 'assets'))) {
+    if (!name.endsWith('.js')) continue
+    const code = await readFile(join(dist, 'assets', name), 'utf8')
+    for (const [, file] of code.matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g))
+      files.add(`assets/${file}`)
+    for (const [, list] of code.matchAll(/\.f=\[([^\]]*)\]/g)) {
+      for (const [, file] of list.matchAll(/"(?:\.\/|assets\/)([^"]+)"/g)) files.add(`assets/${file}`)
+    }
+  }
+  return [...files].sort()
+}
+
+beforeAll(() => {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('no build in dist/: run `npm run build` first')
+})
 
 afterAll(async () => {
   await Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true })))
@@ -60,9 +81,8 @@ describe('precache manifest of a production build', () => {
     // The build compressed its text files for web servers; those copies stay out of the precache.
     expect(all).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', `${name}.gz`]))
     expect(entries.map((entry) => entry.url)).toEqual(served)
-    expect(served).toEqual(
-      expect.arrayContaining(['index.html', ...output.output.map((item) => item.fileName)]),
-    )
+    expect(served).toEqual(expect.arrayContaining(['index.html', await entryScript()]))
+    expect(served.filter((file) => /^assets\/.+\.(js|css)$/.test(file)).length).toBeGreaterThan(10)
     for (const entry of entries) {
       const content = await readFile(join(dist, entry.url))
       expect(entry.revision).toBe(md5(content))
@@ -107,7 +127,7 @@ describe('precache manifest of a production build', () => {
   it('refuses a build that carries a source map', async () => {
     const copy = await tempDir()
     await cp(dist, copy, { recursive: true })
-    const script = output.output.find((item) => item.type === 'chunk' && item.isEntry)!.fileName
+    const script = await entryScript()
     await writeFile(join(copy, `${script}.map`), '{}')
     await expect(writePrecacheManifest(copy)).rejects.toThrow(/source map/)
   })
@@ -137,9 +157,9 @@ describe('start-up loading', () => {
   }
 
   it('preloads the first screen and lists every other lazy chunk with its style for a prefetch after load', async () => {
-    const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
-    const lazy = chunks.filter((chunk) => chunk.isDynamicEntry)
-    expect(lazy.length).toBeGreaterThan(0)
+    const lazy = await lazyFiles()
+    expect(lazy.filter((file) => file.endsWith('.js')).length).toBeGreaterThan(5)
+    expect(lazy.some((file) => file.endsWith('.css'))).toBe(true)
     const later = await prefetchList()
     const preloaded = [
       ...(await linked('modulepreload')),
@@ -148,15 +168,15 @@ describe('start-up loading', () => {
       ...firstStyles(),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
-    for (const chunk of lazy) {
-      const files = [chunk.fileName, ...chunk.viteMetadata!.importedCss]
-      for (const file of files) expect([...later, ...preloaded]).toContain(file)
-    }
+    for (const file of lazy) expect([...later, ...preloaded]).toContain(file)
     // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
     expect(later.filter((file) => preloaded.includes(file))).toEqual([])
-    const entry = chunks.find((chunk) => chunk.isEntry)!
-    const startup = [entry.fileName, ...entry.imports, ...entry.viteMetadata!.importedCss]
-    expect(later.filter((file) => startup.includes(file))).toEqual([])
+    const entry = await entryScript()
+    const code = await readFile(join(dist, entry), 'utf8')
+    const imports = [...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(
+      ([, file]) => `assets/${file}`,
+    )
+    expect(later.filter((file) => [entry, ...imports].includes(file))).toEqual([])
     expect(new Set(preloaded).size).toBe(preloaded.length)
     expect(await linked('prefetch')).toEqual([])
   })

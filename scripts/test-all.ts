@@ -1,18 +1,23 @@
 /**
  * `npm test`: every stage in order, each shown as it runs, then one summary line per stage with the
  * test counts the runners themselves reported. A failed stage does not stop the later ones (except
- * that the browser tests need the build); the exit code is non-zero when any stage failed.
+ * that the stages that test the build need it); the exit code is non-zero when any stage failed.
+ *
+ * `npm test -- <stage> [options]` runs that one stage alone, on the last build, with the options given
+ * to its runner: `npm test -- browser --last-failed` runs again what failed in the browser stage.
  */
 import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { INSTALL_HINT, nginxMissing } from '../e2e/nginx/nginx'
-import { E2E, NGINX, portTaken, takenMessage, UPSTREAM, type TestPort } from './test-ports'
+import { NGINX, portTaken, takenMessage, UPSTREAM, type TestPort } from './test-ports'
 
 type Outcome = 'passed' | 'FAILED' | 'not run'
 
 interface Result {
+  id: string
+  evidence?: string
   name: string
   outcome: Outcome
   counts: string
@@ -21,8 +26,12 @@ interface Result {
 }
 
 interface Stage {
+  /** What `npm test -- <id>` calls it. */
+  id: string
   name: string
   command: string[]
+  /** Where a failed test's trace, screenshot and error context stay. */
+  evidence?: string
   env?: Record<string, string>
   /** Reads the runner's own report into "N passed, M failed". */
   counts?: () => Promise<string>
@@ -83,21 +92,43 @@ async function firstTaken(ports: TestPort[]): Promise<TestPort | undefined> {
   return undefined
 }
 
+const USAGE = (ids: string[]) =>
+  `npm test [-- <stage> [options for its runner]], where <stage> is one of: ${ids.join(', ')}`
+
 async function main(): Promise<number> {
   const reports = await mkdtemp(join(tmpdir(), 'lumivale-test-'))
   const report = (name: string) => join(reports, name)
-  const playwright = (name: string, config: string[], ports: TestPort[]): Stage => ({
+  const playwright = (
+    id: string,
+    name: string,
+    config: string[],
+    evidence: string,
+    ports: TestPort[],
+  ): Stage => ({
+    id,
     name,
     command: ['npx', 'playwright', 'test', ...config, '--reporter=list,json'],
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report(`${name}.json`) },
-    counts: () => playwrightCounts(report(`${name}.json`)),
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report(`${id}.json`) },
+    counts: () => playwrightCounts(report(`${id}.json`)),
     needsBuild: 'build',
+    evidence,
     ports,
   })
-  const stages: Stage[] = [
-    { name: 'lint', command: ['npm', 'run', 'lint'] },
-    { name: 'type check', command: ['npm', 'run', 'typecheck'] },
+  const all: Stage[] = [
+    { id: 'lint', name: 'lint', command: ['npm', 'run', 'lint'] },
+    { id: 'typecheck', name: 'type check', command: ['npm', 'run', 'typecheck'] },
+    // The type check has run already. Vue in this build names every difference it finds as it takes
+    // the pre-rendered screens over (and compares attributes too), so the browser tests that watch the
+    // take-over see them all; otherwise it is the production build.
     {
+      id: 'build',
+      name: 'build',
+      command: ['npx', 'vite', 'build'],
+      env: { HYDRATION_MISMATCH_DETAILS: '1' },
+    },
+    // After the build: the precache's tests read its output.
+    {
+      id: 'unit',
       name: 'unit tests',
       command: [
         'npx',
@@ -108,29 +139,15 @@ async function main(): Promise<number> {
         `--outputFile.json=${report('unit.json')}`,
       ],
       counts: () => vitestCounts(report('unit.json')),
+      needsBuild: 'build',
     },
-    // The type check has run already.
-    { name: 'build', command: ['npx', 'vite', 'build'] },
-    playwright('browser tests', [], [E2E]),
-    // The pre-rendered screens again, in a build whose Vue tells every difference it finds as it takes
-    // them over: the take-over tests fail on any such message.
-    {
-      name: 'hydration build',
-      command: ['npx', 'vite', 'build', '--outDir', report('hydration-dist'), '--emptyOutDir'],
-      env: { HYDRATION_MISMATCH_DETAILS: '1' },
-    },
-    {
-      ...playwright('hydration tests', ['e2e/first-paint.e2e.ts'], [E2E]),
-      env: {
-        PLAYWRIGHT_JSON_OUTPUT_NAME: report('hydration tests.json'),
-        E2E_DIST: report('hydration-dist'),
-      },
-      needsBuild: 'hydration build',
-    },
+    playwright('browser', 'browser tests', [], 'test-results/browser', []),
     {
       ...playwright(
+        'nginx',
         'nginx tests',
         ['-c', 'playwright.nginx.config.ts'],
+        'test-results/nginx',
         process.env.API_TARGET ? [NGINX] : [NGINX, UPSTREAM],
       ),
       // CI must run it; elsewhere nginx is a system package that npm cannot install.
@@ -141,6 +158,15 @@ async function main(): Promise<number> {
     },
   ]
 
+  const [only, ...options] = process.argv.slice(2)
+  const chosen = only === undefined ? all : all.filter((stage) => stage.id === only)
+  if (chosen.length === 0) {
+    console.error(USAGE(all.map((stage) => stage.id)))
+    return 2
+  }
+  // One stage alone tests the last build, as `npm run test:e2e` does.
+  const stages = only === undefined ? all : [{ ...chosen[0], command: [...chosen[0].command, ...options] }]
+
   const results: Result[] = []
   try {
     const failedBuilds = new Set<string>()
@@ -150,14 +176,14 @@ async function main(): Promise<number> {
           ? `the ${stage.needsBuild} failed`
           : stage.unavailable?.()
       if (blocked) {
-        results.push({ name: stage.name, outcome: 'not run', counts: '', seconds: 0, note: blocked })
+        results.push({ ...stage, outcome: 'not run', counts: '', seconds: 0, note: blocked })
         continue
       }
       const taken = await firstTaken(stage.ports ?? [])
       if (taken) {
         console.log(`\n▶ ${stage.name}: ${takenMessage(taken)}`)
         results.push({
-          name: stage.name,
+          ...stage,
           outcome: 'FAILED',
           counts: '',
           seconds: 0,
@@ -172,7 +198,7 @@ async function main(): Promise<number> {
       const counts = stage.counts
         ? await stage.counts().catch(() => 'no count: the runner ended before its report')
         : ''
-      results.push({ name: stage.name, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds })
+      results.push({ ...stage, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds })
       if (code !== 0) failedBuilds.add(stage.name)
     }
   } finally {
@@ -189,6 +215,12 @@ async function main(): Promise<number> {
     )
   }
   const failed = results.filter((r) => r.outcome === 'FAILED')
+  for (const r of failed.filter((r) => r.evidence && !r.note)) {
+    console.log(
+      `${r.name}: each failed test's trace, screenshot and error context are in ${r.evidence}/; ` +
+        `run them again with: npm test -- ${r.id} --last-failed`,
+    )
+  }
   const skipped = results.filter((r) => r.outcome === 'not run')
   const total = results.reduce((sum, r) => sum + r.seconds, 0)
   console.log(

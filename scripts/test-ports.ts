@@ -1,6 +1,9 @@
 import { createServer } from 'node:net'
 
-/** A port of the browser tests on 127.0.0.1: the variable that chooses it, and its value. */
+/**
+ * A port of the tests through nginx on 127.0.0.1: the variable that chooses it, and its value. (The other
+ * browser tests' stand-ins listen wherever the system says.)
+ */
 export interface TestPort {
   variable: string
   port: number
@@ -11,8 +14,6 @@ const chosen = (variable: string, fallback: number): TestPort => ({
   port: Number(process.env[variable] ?? fallback),
 })
 
-/** The stand-in the browser tests start. */
-export const E2E = chosen('E2E_PORT', 4180)
 /** nginx in the tests through it, and the stand-in behind it (unless API_TARGET names one). */
 export const NGINX = chosen('E2E_NGINX_PORT', 4181)
 export const UPSTREAM = chosen('E2E_UPSTREAM_PORT', 4182)

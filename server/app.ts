@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { Socket } from 'node:net'
+import { Server as NetServer, type Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { apiRoutes } from './api'
 import { Sessions, createHashPool, ensureDemoUser } from './auth'
-import { DatabaseGone, Repository, closeDatabase, isBusy, openDatabase, writer } from './db'
+import { type ConnectionGuard, answerUnfinished, guardConnections } from './connections'
+import { DatabaseGone, DiskFull, Repository, closeDatabase, isBusy, openDatabase, writer } from './db'
 import { SECURITY_HEADERS, addSecurityHeaders } from './security'
 import { SEED, type SeedData } from './seed'
 import type { Settings } from './settings'
@@ -19,11 +20,12 @@ export const TIMEOUTS = {
   headersMs: 10_000,
   /** An idle kept-alive connection. */
   keepAliveMs: 5_000,
-  /** A connection on which nothing at all moves. */
+  /** A connection whose answer waits to go out while nothing moves: a client that stopped reading. */
   idleMs: 30_000,
 }
 
 export const BUSY = '服务繁忙，请稍后重试'
+export const DISK_FULL = '服务器存储空间已满，暂时无法保存，请稍后重试'
 
 export interface AppOptions {
   /** Milliseconds since the epoch; tests move it to expire sessions and locks. */
@@ -32,6 +34,10 @@ export interface AppOptions {
   seed?: SeedData
   /** Where start-up says what an operator should know (a new database file); silent by default. */
   notice?: (text: string) => void
+  /** Where the service reports a condition of its own, such as a full disk; stderr by default. */
+  warn?: (text: string) => void
+  /** Time-outs other than the documented ones, for tests that cannot wait for those. */
+  timeouts?: Partial<typeof TIMEOUTS>
 }
 
 function failureText(status: number): string {
@@ -80,35 +86,84 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   setTimeout(() => socket.destroy(), 1000).unref()
 }
 
+interface Stopper {
+  guard: ConnectionGuard
+  begin: () => void
+}
+
+const stoppers = new WeakMap<FastifyInstance, Stopper>()
+
+/** How long the answers written at the end of the grace are given to leave before all is closed. */
+const FLUSH_MS = 1000
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Stops the service without resetting a connection under a request: no new connections; every
+ * request under way is answered (its connection closed behind it), and a request that arrives on a
+ * kept-alive connection meanwhile is answered 503. Connections idle for a moment are closed as they go
+ * quiet. After `graceMs`, whatever is still being prepared is answered 503 rather than cut, and then
+ * everything is closed.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const stopper = stoppers.get(app)
+  if (!stopper) return app.close()
+  stopper.begin()
+  const { guard } = stopper
+  // net's close: http's would also drop the idle kept-alive connections at once, under any request
+  // already on its way on them.
+  if (app.server.listening) NetServer.prototype.close.call(app.server)
+  const deadline = performance.now() + graceMs
+  while (guard.connections.size > 0 && performance.now() < deadline) {
+    guard.closeIdle(QUIET_MS)
+    await pause(20)
+  }
+  answerUnfinished(guard.inFlight, JSON.stringify({ success: false, message: BUSY }))
+  const flushBy = performance.now() + FLUSH_MS
+  while (guard.connections.size > 0 && performance.now() < flushBy) await pause(20)
+  app.server.closeAllConnections()
+  await app.close()
+}
+
+/** An idle kept-alive connection quiet this long at a stop is closed: no request is on its way. */
+const QUIET_MS = 300
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const { db, created } = openDatabase(settings.database, options.seed ?? SEED)
   const pool = createHashPool()
   let stopWatching = () => {}
   try {
     const repo = new Repository(db)
+    // Start-up hashes the demo password once: its time is the first guess of how long a check takes.
+    const hashStarted = performance.now()
     ensureDemoUser(repo, { username: settings.demoUsername, password: settings.demoPassword })
-    const { write, stop } = writer(db, settings.database)
+    const hashMs = performance.now() - hashStarted
+    const { write, stop } = writer(db, settings.database, options.warn)
     stopWatching = stop
     if (created && settings.database !== ':memory:') {
       options.notice?.(`New database ${settings.database}, seeded with the demo content`)
     }
-    const sessions = new Sessions(repo, settings.tokenTtl, options.now ?? Date.now, pool, write)
+    const sessions = new Sessions(repo, settings.tokenTtl, options.now ?? Date.now, pool, write, hashMs)
+    const timeouts = { ...TIMEOUTS, ...options.timeouts }
 
     // No request logger: headers carry bearer tokens and login bodies carry passwords.
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      // A proxy on this machine (the deployment's web server) names the client in X-Forwarded-For.
-      trustProxy: 'loopback',
-      requestTimeout: TIMEOUTS.requestMs,
-      keepAliveTimeout: TIMEOUTS.keepAliveMs,
-      connectionTimeout: TIMEOUTS.idleMs,
+      // Only the proxies the deployment names may say who the client is; anyone else could write the
+      // header, and choose an address of their liking for each guess, or lock another's.
+      trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node's own inactivity cut would also end an answer still being prepared; connections.ts cuts
+      // only those whose client stopped reading.
+      connectionTimeout: 0,
       // Requests that arrive while the service stops are answered below, with the headers and shape
       // of every other answer.
       return503OnClosing: false,
       http: {
-        headersTimeout: TIMEOUTS.headersMs,
-        requestTimeout: TIMEOUTS.requestMs,
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
         // How often Node looks for requests past their time; its default of 30 s doubles the bound.
         connectionsCheckingInterval: 1000,
         // Node would answer a missing Host itself, without headers; it is refused below instead.
@@ -129,15 +184,19 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const { body, headers } = failure(417)
       response.writeHead(417, headers).end(body)
     })
+    const guard = guardConnections(app.server, timeouts.idleMs)
     let stopping = false
     app.addHook('preClose', async () => {
       stopping = true
     })
     app.addHook('onClose', async () => {
+      guard.stop()
       stop()
+      sessions.stop()
       await pool.close()
       closeDatabase(db)
     })
+    stoppers.set(app, { guard, begin: () => (stopping = true) })
     addSecurityHeaders(app)
     app.addHook('onRequest', async (request, reply) => {
       const refuse = (status: number) =>
@@ -150,7 +209,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') return refuse(400)
     })
 
+    // Answers of requests that were under way when the stop began close their connection behind them,
+    // so no client sends another request on a connection about to go; requests already sent ahead on
+    // it are answered first (the 503 above).
+    app.addHook('onSend', async (request, reply) => {
+      if (stopping && !guard.pipelined(request.raw.socket)) reply.header('connection', 'close')
+    })
+
     app.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error instanceof DiskFull) {
+        return reply.code(503).send({ success: false, message: DISK_FULL })
+      }
       const status =
         isBusy(error) || error instanceof DatabaseGone
           ? 503

@@ -8,9 +8,10 @@ import { buildApp } from './app'
 import { SESSIONS_PER_USER, TOO_MANY_LOGINS, WRONG_CREDENTIALS } from './auth'
 import { HashPool, PoolFull } from './hash-pool'
 import { LOGIN_RULE } from './throttle'
-import { FORM, floodLogins, formBody, login, post, testSettings } from './testing'
+import { FORM, addUsers, formBody, login, loopbackAddresses, post, startFlood, testSettings } from './testing'
 
-const settings = testSettings()
+// As behind the deployment's proxy on this machine, which names each client in X-Forwarded-For.
+const settings = testSettings({ TRUSTED_PROXIES: '127.0.0.1' })
 const START = Date.UTC(2025, 5, 1)
 let now = START
 let app: FastifyInstance
@@ -163,7 +164,7 @@ describe('sessions', () => {
 })
 
 describe('password hashing', () => {
-  it('answers logins beyond the threads and the queue at once with "too many"', async () => {
+  it('answers logins beyond the threads and the queue with "too many", without hashing them', async () => {
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) => attempt('wrong', `203.0.113.${i}`).then((a) => a.message)),
     )
@@ -210,49 +211,199 @@ describe('password hashing', () => {
       await pool.close()
     }
   })
-
-  it('leaves a real user their logins while 100 connections from one address send wrong ones', async () => {
-    const server = await buildApp(settings)
-    try {
-      const url = new URL(await server.listen({ host: '127.0.0.1', port: 0 }))
-      const port = Number(url.port)
-      const flood = floodLogins({ host: '127.0.0.1', port, clients: 100, ms: 4000 })
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      // The real user comes from another address of the loopback network.
-      const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
-      const times: number[] = []
-      let succeeded = 0
-      for (let i = 0; i < 20; i++) {
-        const started = performance.now()
-        const response = await fetchLogin(agent, port)
-        times.push(performance.now() - started)
-        if (response.success) succeeded++
-      }
-      agent.destroy()
-      const { answered, refused } = await flood
-      expect(succeeded).toBeGreaterThanOrEqual(19)
-      expect(Math.max(...times)).toBeLessThan(2000)
-      // The flood was turned away, not served: its share of the threads is small.
-      expect(refused).toBeGreaterThan(answered / 2)
-    } finally {
-      await server.close()
-    }
-  }, 20_000)
 })
 
-/** One login of the demo user over a real connection. */
-function fetchLogin(agent: Agent, port: number): Promise<{ success: boolean }> {
+describe('over connections of their own loopback addresses', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumivale-flood-'))
+  const file = join(dir, 'x.db')
+  // No proxy named: the connection's address is the client's.
+  const direct = testSettings({ DATABASE: file })
+  const others = Array.from({ length: 40 }, (_, i) => `user-${i}`)
+  let server: FastifyInstance
+  let port: number
+  beforeAll(async () => {
+    server = await buildApp(direct)
+    addUsers(file, others, 'their-own-password')
+    port = Number(new URL(await server.listen({ host: '127.0.0.1', port: 0 })).port)
+  })
+  afterAll(async () => {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** The real user's logins, one after another, from an address of their own. */
+  async function realUser(times: number, from = '127.0.0.2') {
+    const agent = new Agent({ keepAlive: true, localAddress: from })
+    const took: number[] = []
+    let succeeded = 0
+    try {
+      for (let i = 0; i < times; i++) {
+        const started = performance.now()
+        const answer = await fetchLogin(agent, port)
+        took.push(performance.now() - started)
+        if (answer.success) succeeded++
+      }
+    } finally {
+      agent.destroy()
+    }
+    return { succeeded, slowest: Math.max(...took) }
+  }
+
+  it.each([
+    ['made-up names from 20 addresses', loopbackAddresses(20), undefined],
+    ['made-up names from 100 addresses', loopbackAddresses(100, 20), undefined],
+    ['wrong passwords for other real names from 20 addresses', loopbackAddresses(20, 30), others],
+  ])(
+    'leave a real user their logins during a flood of %s',
+    async (_case, addresses, names) => {
+      const stop = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: addresses.length * 2,
+        ms: 60_000,
+        addresses,
+        names,
+      })
+      try {
+        // Flood first, so that the lines are full when the user comes.
+        await waitFor(() => stop.answered() > addresses.length)
+        // Before, the user got none through such a flood; the bench runs 20 of them.
+        const { succeeded, slowest } = await realUser(8)
+        expect(succeeded).toBe(8)
+        expect(slowest).toBeLessThan(2000)
+      } finally {
+        await stop.end()
+      }
+    },
+    30_000,
+  )
+
+  it('keep the refusals of a one-address flood of made-up names off the main thread', async () => {
+    const agent = new Agent({ keepAlive: true, localAddress: '127.0.0.2' })
+    const timed = async (count: number) => {
+      const took: number[] = []
+      for (let i = 0; i < count; i++) {
+        const started = performance.now()
+        expect(await getStatus(agent, port, '/media/hddt-1.svg')).toBe(200)
+        took.push(performance.now() - started)
+      }
+      return took.sort((a, b) => a - b)[Math.floor(count / 2)]
+    }
+    try {
+      const quiet = await timed(100)
+      const flood = startFlood({
+        host: '127.0.0.1',
+        port,
+        clients: 100,
+        ms: 30_000,
+        localAddress: '127.0.0.6',
+      })
+      try {
+        await waitFor(() => flood.answered() > 200)
+        const busy = await timed(100)
+        expect(busy).toBeLessThan(quiet + 5)
+      } finally {
+        await flood.end()
+      }
+    } finally {
+      agent.destroy()
+    }
+  }, 20_000)
+
+  it('take no address from X-Forwarded-For without a named proxy: a forger neither escapes nor locks out', async () => {
+    const forger = new Agent({ keepAlive: true, localAddress: '127.0.0.5' })
+    try {
+      const answers: string[] = []
+      for (let i = 0; i < 12; i++) {
+        const answer = await fetchLogin(forger, port, 'wrong', { 'x-forwarded-for': `198.51.100.${i}` })
+        answers.push(answer.message ?? '')
+      }
+      // A new header each time does not make a new client: five are checked, then the pair locks.
+      expect(answers.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(LOGIN_RULE.failures)
+      expect(answers.at(-1)).toMatch(/分钟后再试/)
+      // Wrong passwords sent "from" the victim's address lock only the forger's own.
+      for (let i = 0; i < LOGIN_RULE.failures; i++) {
+        await fetchLogin(forger, port, 'wrong', { 'x-forwarded-for': '127.0.0.3' })
+      }
+    } finally {
+      forger.destroy()
+    }
+    expect((await realUser(1, '127.0.0.3')).succeeded).toBe(1)
+  }, 15_000)
+})
+
+describe('behind a named proxy', () => {
+  it('takes the address the proxy saw, not one a client wrote before it, and the header of no one else', async () => {
+    const proxied = await buildApp(testSettings({ TRUSTED_PROXIES: '127.0.0.1' }))
+    const send = (remoteAddress: string, forwarded: string) =>
+      proxied
+        .inject({
+          method: 'POST',
+          url: LOGIN,
+          remoteAddress,
+          headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
+          payload: formBody({ username: settings.demoUsername, password: 'wrong' }),
+        })
+        .then((response) => (response.json() as { message: string }).message)
+    try {
+      // The forger writes the victim's address; the proxy appends the forger's own, which is the one used.
+      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.1', '198.51.100.50, 203.0.113.9')
+      expect(await send('127.0.0.1', '203.0.113.9')).toMatch(/分钟后再试/)
+      expect(await send('127.0.0.1', '198.51.100.50')).toBe(WRONG_CREDENTIALS)
+      // A client that is not the proxy names no one: its own address is counted.
+      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.7', `198.51.100.${60 + i}`)
+      expect(await send('127.0.0.7', '198.51.100.99')).toMatch(/分钟后再试/)
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
+function getStatus(agent: Agent, port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, agent, path }, (response) => {
+      response.resume()
+      response.on('end', () => resolve(response.statusCode ?? 0))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+/** Polls a condition of the service's state, bounded in time. */
+async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('condition not reached in time')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+/** One login over a real connection, the demo user's unless told otherwise. */
+function fetchLogin(
+  agent: Agent,
+  port: number,
+  password = settings.demoPassword,
+  headers: Record<string, string> = {},
+): Promise<{ success: boolean; message?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, agent, method: 'POST', path: LOGIN, headers: { 'content-type': FORM } },
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: 'POST',
+        path: LOGIN,
+        headers: { 'content-type': FORM, ...headers },
+      },
       (response) => {
         let text = ''
         response.setEncoding('utf8')
         response.on('data', (chunk: string) => (text += chunk))
-        response.on('end', () => resolve(JSON.parse(text) as { success: boolean }))
+        response.on('end', () => resolve(JSON.parse(text) as { success: boolean; message?: string }))
       },
     )
     req.on('error', reject)
-    req.end(formBody({ username: settings.demoUsername, password: settings.demoPassword }))
+    req.end(formBody({ username: settings.demoUsername, password }))
   })
 }

@@ -1,9 +1,11 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { BUSY, buildApp } from './app'
+import { BUSY, DISK_FULL, buildApp } from './app'
+import { DiskFull, writer } from './db'
 import { FORM, formBody, login, post, testSettings } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'lumivale-db-'))
@@ -47,7 +49,7 @@ describe('another process holding the write lock', () => {
 
   it('keeps files and reads quick while 16 logins wait for it, each a second at most', async () => {
     const file = await seededFile()
-    const settings = testSettings({ DATABASE: file })
+    const settings = testSettings({ DATABASE: file, TRUSTED_PROXIES: '127.0.0.1' })
     const app = await buildApp(settings)
     const other = new Database(file)
     try {
@@ -88,6 +90,36 @@ describe('another process holding the write lock', () => {
   })
 })
 
+describe('a logout while another process holds the write lock', () => {
+  it('ends the token at once, and is written once the lock is gone, for the next start too', async () => {
+    const file = await seededFile()
+    const settings = testSettings({ DATABASE: file })
+    const app = await buildApp(settings)
+    const other = new Database(file)
+    const sessions = other.prepare('SELECT COUNT(*) FROM sessions').pluck()
+    try {
+      const token = await login(app, settings)
+      other.exec('BEGIN IMMEDIATE')
+      const out = await post(app, '/api/authorize/logout', {}, token)
+      expect([out.status, out.body]).toEqual([200, { success: true, data: null }])
+      expect((await post(app, '/api/authorize/getUserInfo', {}, token)).status).toBe(401)
+      other.exec('ROLLBACK')
+      const deadline = performance.now() + 5000
+      while (sessions.get() !== 0) {
+        expect(performance.now()).toBeLessThan(deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      await app.close()
+      const again = await buildApp(settings)
+      expect((await post(again, '/api/authorize/getUserInfo', {}, token)).status).toBe(401)
+      await again.close()
+    } finally {
+      other.close()
+      await app.close()
+    }
+  })
+})
+
 describe('a database file deleted while the service runs', () => {
   it('is noticed: said loudly, and writes are refused rather than lost at the next start', async () => {
     const folder = join(dir, 'deleted')
@@ -106,7 +138,9 @@ describe('a database file deleted while the service runs', () => {
       expect([refused.status, refused.body]).toEqual([503, { success: false, message: BUSY }])
       expect(warned).toHaveBeenCalledTimes(1)
       expect(String(warned.mock.calls[0][0])).toContain(`${file} was deleted or replaced`)
-      expect((await post(app, '/api/authorize/logout', {}, token)).status).toBe(503)
+      // A logout that cannot be written ends the token all the same.
+      expect((await post(app, '/api/authorize/logout', {}, token)).status).toBe(200)
+      expect((await post(app, '/api/authorize/getUserInfo', {}, token)).status).toBe(401)
       expect(warned).toHaveBeenCalledTimes(1)
     } finally {
       warned.mockRestore()
@@ -160,12 +194,43 @@ describe('at start', () => {
       },
       /has schema version 99, expected 1; delete it/,
     ],
+    [
+      "another program's database",
+      (file: string) => {
+        rmSync(file)
+        const db = new Database(file)
+        db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')
+        db.close()
+      },
+      /holds tables that are not this service's \(notes\).+choose another DATABASE/,
+    ],
+    [
+      'our tables beside one of another program',
+      (file: string) => {
+        const db = new Database(file)
+        db.exec('CREATE TABLE invoices (id INTEGER PRIMARY KEY)')
+        db.close()
+      },
+      /holds tables that are not this service's \(invoices\)/,
+    ],
   ])('refuses %s, naming the file', async (_case, spoil, message) => {
     const file = await seededFile()
     spoil(file)
     const failure = buildApp(testSettings({ DATABASE: file }))
     await expect(failure).rejects.toThrow(message)
     await expect(failure).rejects.toThrow(file)
+  })
+
+  it("leaves another program's database as it was", async () => {
+    const file = join(dir, 'theirs.db')
+    const theirs = new Database(file)
+    theirs.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep me')")
+    theirs.close()
+    await expect(buildApp(testSettings({ DATABASE: file }))).rejects.toThrow(/not this service's/)
+    const after = new Database(file, { readonly: true })
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
+    after.close()
+    expect(tables).toEqual(['notes'])
   })
 
   it('refuses a file whose write lock another process holds, naming the file', async () => {
@@ -178,6 +243,94 @@ describe('at start', () => {
       )
     } finally {
       other.close()
+    }
+  })
+})
+
+/** Mounts a small tmpfs where this user may (root on Linux); undefined elsewhere. */
+function smallDisk(path: string, size: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false
+  try {
+    mkdirSync(path)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', path], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Writes into `folder` until the disk refuses. */
+function fill(folder: string): void {
+  const block = Buffer.alloc(64 * 1024, 1)
+  for (let i = 0; i < 10_000; i++) {
+    try {
+      writeFileSync(join(folder, `filler-${i}`), block)
+    } catch {
+      return
+    }
+  }
+}
+
+describe('a full disk', () => {
+  const disk = join(dir, 'small-disk')
+  const mounted = smallDisk(disk, '2m')
+  afterAll(() => {
+    if (mounted) execFileSync('umount', [disk])
+  })
+
+  it.skipIf(!mounted)(
+    'answers logins 503 with a Chinese message, said once when it begins and once when it ends',
+    async () => {
+      const file = join(disk, 'x.db')
+      const settings = testSettings({ DATABASE: file })
+      const warned: string[] = []
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const app = await buildApp(settings, { warn: (text) => warned.push(text) })
+      try {
+        const token = await login(app, settings)
+        fill(disk)
+        const answers = []
+        for (let i = 0; i < 30; i++) {
+          const { status, body } = await post(app, '/api/authorize/userLogin', {
+            username: settings.demoUsername,
+            password: settings.demoPassword,
+          })
+          answers.push([status, body])
+        }
+        expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(
+          new Set([JSON.stringify([503, { success: false, message: DISK_FULL }])]),
+        )
+        // Reads go on.
+        expect((await post(app, '/api/main/mobile/home/listZCWJ', {}, token)).status).toBe(200)
+        expect(warned).toEqual([expect.stringMatching(/is full/)])
+        for (let i = 0; i < 10_000; i++) rmSync(join(disk, `filler-${i}`), { force: true })
+        expect(await login(app, settings)).toMatch(/^[\w-]{43}$/)
+        expect(warned).toEqual([expect.stringMatching(/is full/), expect.stringMatching(/has room again/)])
+        expect(errors).not.toHaveBeenCalled()
+      } finally {
+        errors.mockRestore()
+        await app.close()
+      }
+    },
+  )
+
+  it('is a write refused as full, said once however many writes fail', async () => {
+    const file = await seededFile()
+    const db = new Database(file)
+    const warned: string[] = []
+    const { write, stop } = writer(db, file, (text) => warned.push(text))
+    try {
+      db.exec('CREATE TABLE IF NOT EXISTS filler (x BLOB)')
+      // The file's own size limit stands in for a disk without room.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`)
+      const big = () => db.prepare('INSERT INTO filler VALUES (?)').run(Buffer.alloc(64 * 1024))
+      for (let i = 0; i < 3; i++) await expect(write(big)).rejects.toBeInstanceOf(DiskFull)
+      db.pragma('max_page_count = 1000000')
+      await write(big)
+      expect(warned).toEqual([expect.stringMatching(/is full/), expect.stringMatching(/has room again/)])
+    } finally {
+      stop()
+      db.close()
     }
   })
 })

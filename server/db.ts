@@ -170,6 +170,18 @@ export const isBusy = (error: unknown): boolean =>
   error !== null &&
   /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code))
 
+/** The tables, indexes and views of the schema, by name. */
+const OURS = new Set([...SCHEMA.matchAll(/^CREATE (?:TABLE|INDEX) (\w+)/gm)].map((match) => match[1]))
+
+/** Names in the file that the schema does not make (SQLite's own and automatic indexes aside). */
+function foreignTables(db: Database.Database): string[] {
+  const names = db
+    .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[]
+  return names.filter((name) => !OURS.has(name))
+}
+
 /**
  * Opens the database, creating and seeding it when it is new. Refuses to start on a file that cannot
  * be read whole or cannot be written, rather than serve requests that would then fail one by one.
@@ -187,6 +199,14 @@ export function openDatabase(file: string, data: SeedData): { db: Database.Datab
       if (found.length) throw new Error(`damaged (${found.slice(0, 3).join('; ')})`)
       return db.pragma('user_version', { simple: true }) as number
     })
+    // A file of another program is left as it is, rather than seeded beside its tables.
+    const foreign = step('read', file, () => foreignTables(db))
+    if (foreign.length > 0) {
+      throw new Error(
+        `${file} holds tables that are not this service's (${foreign.slice(0, 5).join(', ')}): ` +
+          'it may belong to another program; choose another DATABASE',
+      )
+    }
     if (version !== 0 && version !== SCHEMA_VERSION) {
       throw new Error(
         `${file} has schema version ${version}, expected ${SCHEMA_VERSION}; delete it to start afresh`,
@@ -219,6 +239,15 @@ export function openDatabase(file: string, data: SeedData): { db: Database.Datab
 
 /** The database file went away (or was replaced) while the service ran: writes would be lost. */
 export class DatabaseGone extends Error {}
+
+/** The disk (or the database's own size limit) has no room for a write. */
+export class DiskFull extends Error {}
+
+/** Whether an error is SQLite finding no room for a write. */
+export const isFull = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  /^SQLITE_FULL/.test(String((error as { code?: unknown }).code))
 
 /** Which file the service opened: a new file at the same path is not it. */
 function identity(file: string): string | undefined {
@@ -262,13 +291,27 @@ export function writer(
   }
   const timer = opened === undefined ? undefined : setInterval(check, FILE_CHECK_MS)
   timer?.unref()
+  // A full disk is said once when it begins and once when a write goes through again, not per request.
+  let full = false
   const write: Write = async (run) => {
     const deadline = performance.now() + BUSY_WAIT_MS
     for (;;) {
       if (check()) throw new DatabaseGone(`${file} is gone`)
       try {
-        return run()
+        const result = run()
+        if (full) {
+          full = false
+          warn(`The disk of ${file} has room again: writes go through.`)
+        }
+        return result
       } catch (error) {
+        if (isFull(error)) {
+          if (!full) {
+            full = true
+            warn(`The disk of ${file} is full: logins and logouts answer 503 until there is room.`)
+          }
+          throw new DiskFull(reason(error), { cause: error })
+        }
         if (!isBusy(error) || performance.now() + BUSY_RETRY_MS > deadline) throw error
         await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS))
       }

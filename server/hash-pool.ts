@@ -50,9 +50,11 @@ parentPort.on('message', ({ password, salt }) => {
 
 /**
  * Threads of its own for scrypt, with a bounded queue of hashes waiting for a thread. The queue is
- * shared fairly: each owner (client address) holds at most `perOwner` hashes, running or waiting, and
- * the threads take the waiting owners in turn, so a flood from one address leaves the others their
- * logins.
+ * shared fairly: each owner (client address) holds at most `perOwner` hashes, running or waiting, the
+ * threads take the waiting owners in turn, and when the line is full a newcomer takes the place of the
+ * last job of whoever holds most, so neither a flood from one address nor one spread over many leaves
+ * an address without its turn. The line's length bounds the wait: with two threads and about 50 ms a
+ * hash, an owner at the back is reached within about a second.
  */
 export class HashPool {
   private readonly slots: Slot[] = []
@@ -66,8 +68,8 @@ export class HashPool {
   constructor(
     private readonly params: ScryptParams,
     readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
-    readonly queueLimit = 16,
-    readonly perOwner = Math.max(1, Math.ceil(queueLimit / 4)),
+    readonly queueLimit = 48,
+    readonly perOwner = Math.min(4, queueLimit),
   ) {}
 
   /**
@@ -95,7 +97,7 @@ export class HashPool {
       const slot = this.slots.find((s) => !s.job) ?? this.spawn()
       if (slot) {
         this.run(slot, job)
-      } else if (this.queued < this.queueLimit) {
+      } else if (this.queued < this.queueLimit || this.makeRoomFor(held)) {
         const line = this.waiting.get(owner)
         if (line) line.push(job)
         else this.waiting.set(owner, [job])
@@ -155,6 +157,28 @@ export class HashPool {
       this.run(slot, job)
       return
     }
+  }
+
+  /**
+   * A full line still takes an owner that holds fewer than the owner holding most: that one's latest
+   * waiting job is turned away instead, so that shares even out however many addresses ask.
+   */
+  private makeRoomFor(held: number): boolean {
+    let greediest: Job[] | undefined
+    let most = held + 1
+    for (const [owner, line] of this.waiting) {
+      const count = this.held.get(owner) ?? 0
+      if (count > most) {
+        most = count
+        greediest = line
+      }
+    }
+    const job = greediest?.pop()
+    if (!job) return false
+    if (greediest!.length === 0) this.waiting.delete(job.owner)
+    this.queued--
+    job.reject(new PoolFull())
+    return true
   }
 
   private release(owner: string): void {

@@ -1,10 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { type Server, connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
+import { BUSY } from './app'
 import { SHUTDOWN_GRACE_MS } from './main'
 import { PROJECT_ROOT } from './settings'
 
@@ -67,6 +70,17 @@ describe('on SIGTERM', () => {
       body: JSON.stringify({ path, delayMs: 800, status: 200, body: { success: true, data: [] } }),
     })
     const running = fetch(new URL(path, url), { method: 'POST' })
+    // Still being prepared when the grace ends: answered 503, not cut.
+    const slowPath = '/api/main/mobile/home/listHDDT'
+    await fetch(new URL('/__test__/override', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: slowPath, delayMs: SHUTDOWN_GRACE_MS + 5000, status: 200, body: {} }),
+    })
+    const slow = fetch(new URL(slowPath, url), { method: 'POST' }).then(async (response) => [
+      response.status,
+      await response.json(),
+    ])
     // A body promised and never sent: the kind of request that kept the process alive.
     const stalled = connect({ host: url.hostname, port: Number(url.port) })
     const stalledClosed = new Promise((resolve) => stalled.once('close', () => resolve('closed')))
@@ -79,15 +93,84 @@ describe('on SIGTERM', () => {
     const signalled = performance.now()
     service.child.kill('SIGTERM')
     await new Promise((resolve) => setTimeout(resolve, 100))
-    const late = await fetch(new URL('/', url)).then(
-      () => 'answered',
-      () => 'refused',
-    )
-    expect(late).toBe('refused')
+    // A new connection is refused (one kept alive would be answered 503).
+    const late = await new Promise((resolve) => {
+      const probe = connect({ host: url.hostname, port: Number(url.port) })
+      probe.once('connect', () => resolve('accepted'))
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code))
+    })
+    expect(late).toBe('ECONNREFUSED')
     expect((await running).status).toBe(200)
+    expect(await slow).toEqual([503, { success: false, message: BUSY }])
     expect(await service.exited).toBe(0)
     expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_GRACE_MS + 2500)
     expect(await stalledClosed).toBe('closed')
+  }, 20_000)
+})
+
+describe('on SIGTERM while clients keep their connections busy', () => {
+  it('answers every request under way and resets none', async () => {
+    const service = run('server/main.ts', { PORT: '0', DATABASE: ':memory:' })
+    const url = await address(service)
+    const outcomes: Record<string, number> = {}
+    const count = (what: string) => (outcomes[what] = (outcomes[what] ?? 0) + 1)
+    const clients = Array.from({ length: 18 }, async (_, i) => {
+      const agent = new Agent({ keepAlive: true, localAddress: `127.0.2.${i + 1}` })
+      try {
+        for (let n = 0; n < 2000; n++) {
+          const outcome = await new Promise<string>((resolve) => {
+            request(
+              { host: url.hostname, port: Number(url.port), agent, path: '/media/hddt-1.svg' },
+              (response) => {
+                response.resume()
+                response.on('end', () => resolve(String(response.statusCode)))
+                response.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+              },
+            )
+              .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+              .end()
+          })
+          count(outcome)
+          if (outcome === 'ECONNREFUSED') return
+        }
+      } finally {
+        agent.destroy()
+      }
+    })
+    while ((outcomes['200'] ?? 0) < 200) await new Promise((resolve) => setTimeout(resolve, 10))
+    service.child.kill('SIGTERM')
+    await Promise.all(clients)
+    expect(await service.exited).toBe(0)
+    // Each client ends on a refused new connection, after the last answer closed its old one.
+    expect(outcomes.ECONNREFUSED).toBe(18)
+    expect(Object.keys(outcomes).sort()).toEqual(expect.arrayContaining(['200', 'ECONNREFUSED']))
+    expect(Object.keys(outcomes).filter((what) => !['200', '503', 'ECONNREFUSED'].includes(what))).toEqual([])
+  }, 20_000)
+})
+
+describe('npm start, stopped during its build', () => {
+  it('stops every process of the build and removes its half-written output', async () => {
+    const output = join(dir, 'half-built')
+    mkdirSync(output)
+    writeFileSync(join(output, 'index.html'), 'half')
+    const pids = join(dir, 'build-pids')
+    // A build as npm runs it: a shell, a child that starts a child of its own, each recording its pid.
+    const build = `sh -c 'sleep 600 & echo $! >> ${pids}; wait' & sleep 600 & echo $! >> ${pids}; echo $$ >> ${pids}; wait`
+    const script = `const { runBuild } = await import(${JSON.stringify(pathToFileURL(join(PROJECT_ROOT, 'scripts/start.ts')).href)});
+      await runBuild(['sh', '-c', ${JSON.stringify(build)}], ${JSON.stringify(dir)}, ${JSON.stringify(output)})`
+    const starter = run([process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], {})
+    let started: number[] = []
+    for (let i = 0; i < 200 && started.length < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25))
+      started = existsSync(pids) ? readFileSync(pids, 'utf8').split('\n').filter(Boolean).map(Number) : []
+    }
+    expect(started).toHaveLength(3)
+    starter.child.kill('SIGTERM')
+    expect(await starter.exited).toBe(143)
+    for (let i = 0; i < 40 && started.some(alive); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(started.filter(alive)).toEqual([])
+    expect(existsSync(output)).toBe(false)
   }, 20_000)
 })
 

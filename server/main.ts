@@ -1,7 +1,7 @@
 import { createServer } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, stopGracefully } from './app'
 import { DEFAULT_DEMO_PASSWORD, type Settings, readSettings } from './settings'
 
 /** How long requests in progress may run on after SIGTERM before their connections are closed. */
@@ -76,8 +76,8 @@ export async function ensurePortFree(host: string, port: number): Promise<void> 
 }
 
 /**
- * Stops taking connections, lets requests in progress finish for a while, then closes what is left:
- * a stalled client cannot keep the process alive.
+ * Stops taking connections, answers the requests in progress (for a while; what is still being prepared
+ * after that is answered 503), then closes what is left: a stalled client cannot keep the process alive.
  */
 function stopOnSignals(app: FastifyInstance): void {
   let stopping = false
@@ -85,14 +85,9 @@ function stopOnSignals(app: FastifyInstance): void {
     if (stopping) return
     stopping = true
     console.log('Stopping: finishing the requests in progress…')
-    const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS)
-    force.unref()
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 3000).unref()
-    app.close().then(
-      () => {
-        clearTimeout(force)
-        process.exit(0)
-      },
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5000).unref()
+    stopGracefully(app, SHUTDOWN_GRACE_MS).then(
+      () => process.exit(0),
       (error: unknown) => {
         console.error(error instanceof Error ? error.message : error)
         process.exit(1)

@@ -81,6 +81,9 @@ export const SECURITY_HEADERS = {
   'permissions-policy': PERMISSIONS_POLICY,
   // Browsers ignore it on plain http, so it is safe to send everywhere.
   'strict-transport-security': 'max-age=31536000',
+  // No window of another origin keeps a handle on the app's, and no other origin may embed its answers.
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
 } as const
 
 /** Cache-Control of each kind of answer, for the stand-in and the web server alike. */

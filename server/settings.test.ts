@@ -37,6 +37,23 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 
+  it('trusts no proxy unless told, so that no client chooses its own address', () => {
+    expect(readSettings({}).trustedProxies).toEqual([])
+    expect(readSettings({ TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8,::1 ' }).trustedProxies).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ])
+    expect(readSettings({ TRUSTED_PROXIES: 'loopback' }).trustedProxies).toEqual(['loopback'])
+  })
+
+  it.each(['nginx', '127.0.0.1/33', '10.0.0.0/8/1', '*', '::1/129'])(
+    'refuses TRUSTED_PROXIES=%s',
+    (value) => {
+      expect(() => readSettings({ TRUSTED_PROXIES: value })).toThrow(/TRUSTED_PROXIES must list/)
+    },
+  )
+
   it.each(['127.0.0.1', '127.1.2.3', '::1', 'localhost'])(
     'lets TEST_MODE=1 listen on loopback %s',
     (host) => {

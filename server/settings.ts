@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** The project root, so defaults do not depend on the directory the service is started from. */
@@ -17,6 +18,11 @@ export interface Settings {
   testMode: boolean
   /** Directory of the built app. */
   dist: string
+  /**
+   * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: the
+   * connection's own address is the client's, whatever a header says.
+   */
+  trustedProxies: string[]
 }
 
 /** The only place that knows the defaults, the demo account's included. */
@@ -28,6 +34,7 @@ const DEFAULTS = {
   DEMO_PASSWORD: 'demo123',
   TOKEN_TTL: '28800',
   DIST: 'dist',
+  TRUSTED_PROXIES: '',
 }
 
 /** The documented password, the only one the service prints. */
@@ -62,6 +69,27 @@ function location(env: Env, name: 'DATABASE' | 'DIST'): string {
 export const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/i.test(host)
 
+/** An IPv4 or IPv6 address, with an optional prefix length; `loopback` for 127.0.0.0/8 and ::1. */
+function proxies(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const entry of entries) {
+    if (entry === 'loopback') continue
+    const [address, prefix, extra] = entry.split('/')
+    const version = isIP(address)
+    const max = version === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= max)
+    if (version === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(
+        `TRUSTED_PROXIES must list addresses or ranges (127.0.0.1, 10.0.0.0/8, ::1) or loopback, got "${entry}"`,
+      )
+    }
+  }
+  return entries
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = pick(env, 'HOST').value
   const testMode = env.TEST_MODE === '1'
@@ -78,5 +106,6 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtl: wholeNumber('TOKEN_TTL', pick(env, 'TOKEN_TTL').value, 1, 365 * 24 * 3600),
     testMode,
     dist: location(env, 'DIST'),
+    trustedProxies: proxies(pick(env, 'TRUSTED_PROXIES').value),
   }
 }

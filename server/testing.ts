@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { hashPassword } from './auth'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { type Settings, readSettings } from './settings'
@@ -69,18 +71,23 @@ export async function login(app: FastifyInstance, settings: Settings): Promise<s
 }
 
 /*
- * `clients` connections that send wrong-password logins without pause for `ms`, each under a name of its
- * own so that no lock-out cuts them short. On a thread of its own, so that sending them does not slow
- * the caller's timings. Plain CommonJS evaluated from text, so it runs the same under tsx and vitest.
+ * `clients` connections that send wrong-password logins without pause for `ms`. Client i connects from
+ * `addresses[i % addresses.length]` (any of 127.0.0.0/8 on loopback) and sends, by default, a made-up
+ * name of its own each time, or else the names given in turn. On a thread of its own, so that sending
+ * them does not slow the caller's timings. Plain CommonJS evaluated from text, so it runs the same under
+ * tsx and vitest.
  */
 const FLOOD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { Agent, request } = require('node:http')
-const { host, port, clients, ms, localAddress } = workerData
-const agent = new Agent({ keepAlive: true, maxSockets: clients, localAddress })
-const deadline = Date.now() + ms
+const { host, port, clients, ms, addresses, names, password } = workerData
+const agents = addresses.map((localAddress) =>
+  new Agent({ keepAlive: true, maxSockets: clients, localAddress }))
+let deadline = Date.now() + ms
 let answered = 0, refused = 0, serial = 0
-const once = () => new Promise((done) => {
+parentPort.on('message', (message) => { if (message === 'stop') deadline = 0 })
+const progress = setInterval(() => parentPort.postMessage({ progress: answered }), 50)
+const once = (agent) => new Promise((done) => {
   const req = request({ host, port, agent, method: 'POST', path: '/api/authorize/userLogin',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } }, (response) => {
     let text = ''
@@ -91,11 +98,14 @@ const once = () => new Promise((done) => {
   })
   req.setTimeout(10000, () => req.destroy())
   req.on('error', () => setTimeout(done, 10))
-  req.end('username=flood-' + serial++ + '&password=wrong')
+  const n = serial++
+  const name = names.length ? names[n % names.length] : 'flood-' + n
+  req.end('username=' + encodeURIComponent(name) + '&password=' + encodeURIComponent(password + n))
 })
-const client = async () => { while (Date.now() < deadline) await once() }
-Promise.all(Array.from({ length: clients }, client)).then(() => {
-  agent.destroy()
+const client = async (i) => { while (Date.now() < deadline) await once(agents[i % agents.length]) }
+Promise.all(Array.from({ length: clients }, (_, i) => client(i))).then(() => {
+  clearInterval(progress)
+  for (const agent of agents) agent.destroy()
   parentPort.postMessage({ answered, refused })
 })
 `
@@ -107,16 +117,79 @@ export interface FloodOptions {
   ms: number
   /** The address the flood comes from (any of 127.0.0.0/8 on loopback). */
   localAddress?: string
+  /** Addresses the clients are spread over, in turn; instead of `localAddress`. */
+  addresses?: string[]
+  /** Names to send in turn; by default a made-up name each time. */
+  names?: string[]
 }
 
-/** Wrong logins answered during the flood, and how many of them were turned away as "too many". */
-export function floodLogins(options: FloodOptions): Promise<{ answered: number; refused: number }> {
-  const worker = new Worker(FLOOD_SOURCE, { eval: true, workerData: options })
-  return new Promise((resolve, reject) => {
-    worker.once('message', (counts: { answered: number; refused: number }) => {
-      resolve(counts)
+/** `count` loopback addresses from 127.0.`block`.1 on, one for each client of a spread-out flood. */
+export const loopbackAddresses = (count: number, block = 10): string[] =>
+  Array.from({ length: count }, (_, i) => `127.0.${block + Math.floor(i / 250)}.${(i % 250) + 1}`)
+
+export interface FloodCounts {
+  answered: number
+  /** Turned away as "too many". */
+  refused: number
+}
+
+export interface Flood {
+  /** Logins answered so far. */
+  answered: () => number
+  /** Ends the flood once the logins on their way are answered. */
+  end: () => Promise<FloodCounts>
+  done: Promise<FloodCounts>
+}
+
+/** A flood that runs until its time is up or it is ended. */
+export function startFlood(options: FloodOptions): Flood {
+  const { localAddress, addresses, names, ...rest } = options
+  const workerData = {
+    ...rest,
+    addresses: addresses ?? [localAddress ?? '127.0.0.1'],
+    names: names ?? [],
+    password: 'wrong-',
+  }
+  const worker = new Worker(FLOOD_SOURCE, { eval: true, workerData })
+  let answered = 0
+  const done = new Promise<FloodCounts>((resolve, reject) => {
+    worker.on('message', (message: FloodCounts | { progress: number }) => {
+      if ('progress' in message) {
+        answered = message.progress
+        return
+      }
+      resolve(message)
       void worker.terminate()
     })
     worker.once('error', reject)
   })
+  return {
+    answered: () => answered,
+    end: () => {
+      worker.postMessage('stop')
+      return done
+    },
+    done,
+  }
+}
+
+/** Wrong logins answered during the flood, and how many of them were turned away as "too many". */
+export function floodLogins(options: FloodOptions): Promise<FloodCounts> {
+  return startFlood(options).done
+}
+
+/** Adds accounts with one password to a database file of the service (which may be running). */
+export function addUsers(file: string, names: string[], password: string): void {
+  const db = new Database(file)
+  try {
+    db.pragma('busy_timeout = 2000')
+    const { hash, salt } = hashPassword(password)
+    const insert = db.prepare(`INSERT INTO users (username, password_hash, password_salt, real_name,
+      org_name, dept_name, role_name) VALUES (?, ?, ?, '测试用户', '测试单位', '测试部门', '普通用户')`)
+    db.transaction(() => {
+      for (const name of names) insert.run(name, hash, salt)
+    })()
+  } finally {
+    db.close()
+  }
 }

@@ -3,10 +3,11 @@ import { PHONE, waitForExpression } from './browser'
 import { median } from './lighthouse'
 import { pagesShownExpression, pullUpExpression, sessionSeedScript } from './page-scripts'
 import { SESSION_KEY, sessionValue, type Session, type StandInClient } from './stand-in'
+// The atlas's own page size: the stand-in's pages must be as long as the screen asks for.
+import { PAGE_SIZE } from '../../src/widgets/paged-list'
 
 export const SPECIES_PATH = '/api/main/app/wzxx/listWZXX'
 export const ROW_PREFIX = '基准物种'
-export const PAGE_SIZE = 10
 export const POINTS = [1, 10, 30] as const
 // Each point is timed over five pull-ups, so the last point needs pages beyond it.
 const PULL_UPS_PER_POINT = 5

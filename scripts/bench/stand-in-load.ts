@@ -5,11 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { Agent, request } from 'node:http'
+import { connect } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { floodLogins } from '../../server/testing'
+import { MAX_PIPELINED } from '../../server/connections'
+import { type FloodOptions, addUsers, floodLogins, loopbackAddresses, startFlood } from '../../server/testing'
 import { HOST, freePort, sleep, stopChild } from './processes'
 
 export const CONCURRENCY = [1, 10, 100] as const
@@ -25,21 +27,37 @@ const MB = 1024 * 1024
 
 /** What the service must hold to. */
 export const TARGETS = {
-  indexP50UnderLoginsMs: 50,
+  /** The index page's p50 during a one-address flood of made-up names, above its quiet p50 just before. */
+  indexP50UnderLoginsAboveQuietMs: 5,
   rssAfterAssetsMb: 250,
   /** A real user's logins from another address while 100 connections flood from one. */
   floodLoginsOk: 19,
   floodLogins: 20,
   floodLoginMaxMs: 2000,
   indexP50WhileLockedMs: 50,
+  /**
+   * 150 connections that pipeline requests of the script and never read: 100 each (more than the
+   * service holds on a connection), then as many as it holds (cut by the idle time-out once stuck).
+   */
+  greedyConnections: 150,
+  greedyRequests: [100, MAX_PIPELINED],
+  greedyGrowthMb: 50,
+  greedyCutMs: { 100: 30_000, [MAX_PIPELINED]: 30_000 + 10_000 } as Record<number, number>,
 } as const
+
+/** Addresses of the spread-out floods, and of the wrong passwords for other real names. */
+const SPREAD = [20, 100] as const
+const OTHER_USERS = Array.from({ length: 40 }, (_, i) => `bench-user-${i}`)
 
 /** Where the real user comes from during the flood: another address of the loopback network. */
 const USER_ADDRESS = '127.0.0.2'
 
 export interface Figures {
   requests: number
+  /** Answers other than a success, those of the login limit aside. */
   errors: number
+  /** Logins the login limit turned away ("too many" or a locked pair): the limit at work, no fault. */
+  limited: number
   perSecond: number
   p50: number
   p99: number
@@ -50,12 +68,20 @@ export interface LoadResult {
   runs: Record<Kind, Record<Concurrency, Figures>>
   rssStart: number
   rssEnd: number
-  /** The index page, fetched one at a time while 100 wrong-password logins run. */
+  /** The index page, one at a time, just before the flood below: the quiet figure of the same run. */
+  indexQuiet: Figures
+  /** The index page, fetched one at a time while 100 connections of one address send made-up names. */
   indexUnderLogins: Figures
   /** Wrong logins answered during that time, and how many of them the full queue turned away. */
   wrongLogins: { answered: number; refused: number }
   /** A real user's logins, one after another, while 100 connections from one address send wrong ones. */
-  userUnderFlood: { succeeded: number; tried: number; p95: number; max: number }
+  userUnderFlood: UserLogins
+  /** The same while made-up names come from 20 and then 100 addresses. */
+  userUnderSpread: Record<(typeof SPREAD)[number], UserLogins>
+  /** The same while 20 addresses send wrong passwords for 40 other real names. */
+  userUnderGuesses: UserLogins
+  /** 150 connections pipelining the script without reading: growth of RSS, when the last was cut. */
+  greedy: Greedy[]
   /** The index page, one at a time, while another process holds the write lock and 16 logins wait. */
   indexWhileLocked: Figures
   /** How those logins were answered: the status of each, and the longest wait. */
@@ -64,6 +90,21 @@ export interface LoadResult {
   assetIdentity: Figures
   assetBr: Figures
   rssAfterAssets: number
+}
+
+export interface Greedy {
+  requests: number
+  growth: number
+  lastCutMs: number
+  open: number
+  index: Figures
+}
+
+export interface UserLogins {
+  succeeded: number
+  tried: number
+  p95: number
+  max: number
 }
 
 interface Exchange {
@@ -80,6 +121,11 @@ interface Sent {
   ok: boolean
   body: Buffer
 }
+
+/** The answers of the login limit: "登录请求过多…" and "登录失败次数过多…". */
+const LIMIT = /登录请求过多|登录失败次数过多/
+
+const limitedAnswer = (sent: Sent): boolean => !sent.ok && LIMIT.test(sent.body.toString('utf8'))
 
 function send(agent: Agent, port: number, exchange: Exchange): Promise<Sent> {
   const started = performance.now()
@@ -110,11 +156,12 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]
 }
 
-function figures(times: number[], errors: number, elapsedMs: number): Figures {
+function figures(times: number[], errors: number, elapsedMs: number, limited = 0): Figures {
   const sorted = [...times].sort((a, b) => a - b)
   return {
     requests: times.length,
     errors,
+    limited,
     perSecond: (times.length / elapsedMs) * 1000,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
@@ -128,10 +175,12 @@ async function load(
   concurrency: number,
   maxRequests = MAX_REQUESTS,
   maxMs = MAX_MS,
+  localAddress?: string,
 ): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency, localAddress })
   const times: number[] = []
   let errors = 0
+  let limited = 0
   let issued = 0
   const started = performance.now()
   const deadline = started + maxMs
@@ -140,13 +189,14 @@ async function load(
       issued++
       const sent = await send(agent, port, exchange())
       times.push(sent.ms)
-      if (!sent.ok) errors++
+      if (limitedAnswer(sent)) limited++
+      else if (!sent.ok) errors++
     }
   }
   await Promise.all(Array.from({ length: concurrency }, client))
   const elapsed = performance.now() - started
   agent.destroy()
-  return figures(times, errors, elapsed)
+  return figures(times, errors, elapsed, limited)
 }
 
 async function rssOf(pid: number): Promise<number> {
@@ -192,6 +242,63 @@ function startService(root: string, env: Record<string, string>): Promise<ChildP
     }
     void poll()
   })
+}
+
+/** Established connections to the service's port, as the system counts them (its side of each). */
+async function connectionsTo(port: number): Promise<number> {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0')
+  const table = await readFile('/proc/net/tcp', 'utf8')
+  return table
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/)
+      return local?.endsWith(`:${hex}`) && state === '01'
+    }).length
+}
+
+/**
+ * 150 connections, each from an address of its own, that pipeline `requests` requests of the script and
+ * never read. Measured: how far RSS grows, when the service has cut the last of them, and the index page
+ * meanwhile, once they are stuck.
+ */
+async function greedyPipeliners(
+  port: number,
+  pid: number,
+  asset: string,
+  requests: number,
+  timeIndex: () => Promise<Figures>,
+): Promise<Greedy> {
+  const before = await rssOf(pid)
+  const started = performance.now()
+  const cutBy = TARGETS.greedyCutMs[requests]
+  const request = `GET ${asset} HTTP/1.1\r\nHost: ${HOST}\r\nAccept-Encoding: br\r\n\r\n`.repeat(requests)
+  const sockets = Array.from({ length: TARGETS.greedyConnections }, (_, i) => {
+    const socket = connect({ host: HOST, port, localAddress: `127.0.${requests === 100 ? 4 : 5}.${i + 1}` })
+    socket.on('error', () => {})
+    socket.pause()
+    socket.write(request)
+    return socket
+  })
+  let peak = before
+  let open: number = TARGETS.greedyConnections
+  let lastCutMs = NaN
+  const watch = (async () => {
+    while (performance.now() - started < cutBy + 5000) {
+      peak = Math.max(peak, await rssOf(pid))
+      open = await connectionsTo(port)
+      if (open === 0) {
+        lastCutMs = performance.now() - started
+        return
+      }
+      await sleep(250)
+    }
+  })()
+  await sleep(3000)
+  const index = await timeIndex()
+  await watch
+  for (const socket of sockets) socket.destroy()
+  return { requests, growth: peak - before, lastCutMs, open, index }
 }
 
 const jsonSuccess = (status: number, body: Buffer): boolean => {
@@ -260,45 +367,56 @@ export async function measureStandInLoad(
     const rssEnd = await rssOf(pid)
 
     // The wrong logins come from a thread of their own, so that sending them does not delay the
-    // timing of the index page on this one.
+    // timing of the index page on this one. The quiet figure is taken just before, in the same run.
+    const indexQuiet = await load(port, exchanges.index, 1, 500, 3000, USER_ADDRESS)
     const attack = floodLogins({ host: HOST, port, clients: 100, ms: 5600 })
     await sleep(300)
-    const indexUnderLogins = await load(port, exchanges.index, 1, 500, 5000)
+    const indexUnderLogins = await load(port, exchanges.index, 1, 500, 5000, USER_ADDRESS)
     const wrong = await attack
 
-    // The flood from 127.0.0.1, the real user from another loopback address.
-    const flood = floodLogins({ host: HOST, port, clients: 100, ms: 5000 })
-    await sleep(300)
-    const user = new Agent({ keepAlive: true, localAddress: USER_ADDRESS })
-    const userTimes: number[] = []
-    let succeeded = 0
-    for (let i = 0; i < TARGETS.floodLogins; i++) {
-      const sent = await send(user, port, login)
-      userTimes.push(sent.ms)
-      if (sent.ok) succeeded++
+    /** The real user's logins, one after another, from an address no flood uses. */
+    const userLogins = async (): Promise<UserLogins> => {
+      const user = new Agent({ keepAlive: true, localAddress: USER_ADDRESS })
+      const times: number[] = []
+      let succeeded = 0
+      for (let i = 0; i < TARGETS.floodLogins; i++) {
+        const sent = await send(user, port, login)
+        times.push(sent.ms)
+        if (sent.ok) succeeded++
+      }
+      user.destroy()
+      const sorted = [...times].sort((a, b) => a - b)
+      return { succeeded, tried: TARGETS.floodLogins, p95: percentile(sorted, 95), max: sorted[sorted.length - 1] }
     }
-    user.destroy()
-    await flood
-    const sortedUser = [...userTimes].sort((a, b) => a - b)
-    const userUnderFlood = {
-      succeeded,
-      tried: TARGETS.floodLogins,
-      p95: percentile(sortedUser, 95),
-      max: sortedUser[sortedUser.length - 1],
+    /** A flood on its thread while the real user logs in; it ends once the user is done. */
+    const during = async (options: Omit<FloodOptions, 'host' | 'port' | 'ms'>): Promise<UserLogins> => {
+      const flood = startFlood({ host: HOST, port, ms: 30_000, ...options })
+      await sleep(300)
+      const result = await userLogins()
+      await flood.end()
+      return result
     }
 
-    // Another process holds the write lock; 16 logins (from addresses of their own, as a proxy on this
-    // machine names them) wait for it while the index page is timed.
+    // The flood from 127.0.0.1, the real user from another loopback address.
+    const userUnderFlood = await during({ clients: 100 })
+    const userUnderSpread = {} as LoadResult['userUnderSpread']
+    for (const count of SPREAD) {
+      userUnderSpread[count] = await during({ clients: count * 2, addresses: loopbackAddresses(count) })
+    }
+    addUsers(database, OTHER_USERS, 'their-own-password')
+    const userUnderGuesses = await during({ clients: 40, addresses: loopbackAddresses(20, 30), names: OTHER_USERS })
+
+    // Another process holds the write lock; 16 logins (each from a loopback address of its own) wait for
+    // it while the index page is timed.
     const locker = new Database(database)
     locker.exec('BEGIN EXCLUSIVE')
     const statuses: Record<string, number> = {}
     let lockedMax = 0
     const lockedUntil = performance.now() + 3000
     const waiting = Array.from({ length: 16 }, async (_, i) => {
-      const agent = new Agent({ keepAlive: true })
-      const exchange = { ...login, headers: { ...login.headers, 'x-forwarded-for': `198.51.100.${i + 1}` } }
+      const agent = new Agent({ keepAlive: true, localAddress: `127.0.3.${i + 1}` })
       while (performance.now() < lockedUntil) {
-        const sent = await send(agent, port, { ...exchange, ok: (status) => ((statuses[status] = (statuses[status] ?? 0) + 1), true) })
+        const sent = await send(agent, port, { ...login, ok: (status) => ((statuses[status] = (statuses[status] ?? 0) + 1), true) })
         lockedMax = Math.max(lockedMax, sent.ms)
       }
       agent.destroy()
@@ -313,15 +431,23 @@ export async function measureStandInLoad(
     const assetIdentity = await load(port, identity, 100, 3000, 5000)
     const assetBr = await load(port, exchanges.asset, 100, 3000, 5000)
     const rssAfterAssets = await rssOf(pid)
+    const greedy: Greedy[] = []
+    for (const requests of TARGETS.greedyRequests) {
+      greedy.push(await greedyPipeliners(port, pid, asset, requests, () => load(port, exchanges.index, 1, 500, 3000, USER_ADDRESS)))
+    }
 
     return {
       asset,
       runs,
       rssStart,
       rssEnd,
+      indexQuiet,
       indexUnderLogins,
       wrongLogins: wrong,
       userUnderFlood,
+      userUnderSpread,
+      userUnderGuesses,
+      greedy,
       indexWhileLocked,
       lockedLogins: { statuses, maxMs: lockedMax },
       assetIdentity,
@@ -350,67 +476,106 @@ function markdown(head: string[], rows: string[][]): string {
   return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n')
 }
 
+/** "0 of 2000", and the logins the limit turned away named as such rather than counted as errors. */
+export function outcome(f: Figures): string {
+  const errors = `${f.errors} of ${f.requests}`
+  return f.limited > 0 ? `${errors}; ${f.limited} turned away by the login limit` : errors
+}
+
+const userOk = (u: UserLogins) => u.succeeded >= TARGETS.floodLoginsOk && u.max <= TARGETS.floodLoginMaxMs
+const userText = (u: UserLogins) => `${u.succeeded} of ${u.tried}, p95 ${ms(u.p95)}, max ${ms(u.max)}`
+const USER_BOUND = `≥ ${TARGETS.floodLoginsOk} of ${TARGETS.floodLogins}, each ≤ ${TARGETS.floodLoginMaxMs} ms`
+
 /** The run as two Markdown tables (the matrix, then the targets) and whether every target was met. */
 export function report(r: LoadResult): { text: string; met: boolean } {
   const matrix = KINDS.flatMap((kind) =>
     CONCURRENCY.map((c) => {
       const f = r.runs[kind][c]
-      return [LABEL[kind], String(c), rate(f), ms(f.p50), ms(f.p99), `${f.errors} of ${f.requests}`]
+      return [LABEL[kind], String(c), rate(f), ms(f.p50), ms(f.p99), outcome(f)]
     }),
   )
-  const indexOk = r.indexUnderLogins.p50 <= TARGETS.indexP50UnderLoginsMs
-  const rssOk = r.rssAfterAssets <= TARGETS.rssAfterAssetsMb * MB
-  const brOk = r.assetBr.perSecond >= r.assetIdentity.perSecond
-  const flood = r.userUnderFlood
-  const floodOk = flood.succeeded >= TARGETS.floodLoginsOk && flood.max <= TARGETS.floodLoginMaxMs
-  const lockedOk = r.indexWhileLocked.p50 <= TARGETS.indexP50WhileLockedMs
-  const verdict = (ok: boolean) => (ok ? 'met' : '**missed**')
-  const targets = [
+  const targets: [string, string, string, boolean][] = [
     [
-      'index p50 during 100 concurrent wrong-password logins',
-      `${ms(r.indexUnderLogins.p50)} (p99 ${ms(r.indexUnderLogins.p99)})`,
-      `≤ ${TARGETS.indexP50UnderLoginsMs} ms`,
-      verdict(indexOk),
+      'index p50 during 100 connections of made-up names from one address, against quiet just before',
+      `${ms(r.indexUnderLogins.p50)} against ${ms(r.indexQuiet.p50)} (p99 ${ms(r.indexUnderLogins.p99)})`,
+      `≤ quiet + ${TARGETS.indexP50UnderLoginsAboveQuietMs} ms`,
+      r.indexUnderLogins.p50 <= r.indexQuiet.p50 + TARGETS.indexP50UnderLoginsAboveQuietMs,
     ],
     [
       "a real user's logins (another address) while 100 connections flood from one",
-      `${flood.succeeded} of ${flood.tried}, p95 ${ms(flood.p95)}, max ${ms(flood.max)}`,
-      `≥ ${TARGETS.floodLoginsOk} of ${TARGETS.floodLogins}, each ≤ ${TARGETS.floodLoginMaxMs} ms`,
-      verdict(floodOk),
+      userText(r.userUnderFlood),
+      USER_BOUND,
+      userOk(r.userUnderFlood),
+    ],
+    ...SPREAD.map((count): [string, string, string, boolean] => [
+      `a real user's logins while ${count} addresses flood made-up names`,
+      userText(r.userUnderSpread[count]),
+      USER_BOUND,
+      userOk(r.userUnderSpread[count]),
+    ]),
+    [
+      `a real user's logins while 20 addresses send wrong passwords for ${OTHER_USERS.length} other real names`,
+      userText(r.userUnderGuesses),
+      USER_BOUND,
+      userOk(r.userUnderGuesses),
     ],
     [
       'index p50 while another process holds the write lock and 16 logins wait',
       `${ms(r.indexWhileLocked.p50)} (p99 ${ms(r.indexWhileLocked.p99)})`,
       `≤ ${TARGETS.indexP50WhileLockedMs} ms`,
-      verdict(lockedOk),
+      r.indexWhileLocked.p50 <= TARGETS.indexP50WhileLockedMs,
     ],
     [
       'RSS after 100 concurrent br requests of the script',
       mb(r.rssAfterAssets),
       `≤ ${TARGETS.rssAfterAssetsMb} MB`,
-      verdict(rssOk),
+      r.rssAfterAssets <= TARGETS.rssAfterAssetsMb * MB,
     ],
     [
       'script req/s at c=100, br against uncompressed',
       `${rate(r.assetBr)} against ${rate(r.assetIdentity)}`,
       'br no lower',
-      verdict(brOk),
+      r.assetBr.perSecond >= r.assetIdentity.perSecond,
     ],
+    ...r.greedy.flatMap((g): [string, string, string, boolean][] => [
+      [
+        `RSS growth while ${TARGETS.greedyConnections} connections pipeline ${g.requests} requests of the script each and never read`,
+        mb(g.growth),
+        `≤ ${TARGETS.greedyGrowthMb} MB`,
+        g.growth <= TARGETS.greedyGrowthMb * MB,
+      ],
+      [
+        'those connections all cut by the service',
+        Number.isNaN(g.lastCutMs) ? `${g.open} still open` : `the last after ${(g.lastCutMs / 1000).toFixed(1)} s`,
+        `≤ ${TARGETS.greedyCutMs[g.requests] / 1000} s`,
+        g.lastCutMs <= TARGETS.greedyCutMs[g.requests],
+      ],
+      [
+        'index p50 meanwhile, once they are stuck',
+        `${ms(g.index.p50)} (p99 ${ms(g.index.p99)})`,
+        `≤ quiet + ${TARGETS.indexP50UnderLoginsAboveQuietMs} ms`,
+        g.index.p50 <= r.indexQuiet.p50 + TARGETS.indexP50UnderLoginsAboveQuietMs,
+      ],
+    ]),
   ]
+  const verdict = (ok: boolean) => (ok ? 'met' : '**missed**')
   const text = [
     markdown(['run', 'c', 'req/s', 'p50', 'p99', 'errors'], matrix),
     '',
-    markdown(['target', 'measured', 'bound', ''], targets),
+    markdown(
+      ['target', 'measured', 'bound', ''],
+      targets.map(([what, measured, bound, ok]) => [what, measured, bound, verdict(ok)]),
+    ),
     '',
     `RSS ${mb(r.rssStart)} before the runs, ${mb(r.rssEnd)} after them; ` +
-      `${r.wrongLogins.answered} wrong logins answered while the index was timed, ` +
-      `${r.wrongLogins.refused} of them turned away by the full hashing queue; while the database was ` +
+      `${r.wrongLogins.answered} logins of made-up names answered while the index was timed, ` +
+      `${r.wrongLogins.refused} of them turned away by the login limit; while the database was ` +
       `locked, logins answered ${Object.entries(r.lockedLogins.statuses)
         .map(([status, count]) => `${count} × ${status}`)
         .join(', ')}, the longest after ${ms(r.lockedLogins.maxMs)}; script ${r.asset}; ` +
       `${availableParallelism()} cores.`,
   ].join('\n')
-  return { text, met: indexOk && rssOk && brOk && floodOk && lockedOk }
+  return { text, met: targets.every(([, , , ok]) => ok) }
 }
 
 const entry = process.argv[1]

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { prefetchScreensAfterLoad } from './prefetch'
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { loadRouteAhead, prefetchScreensAfterLoad } from './prefetch'
 
 function page(files: string[]) {
   document.head.innerHTML = `<meta name="lumivale-prefetch" content="${files.join(' ')}">`
@@ -37,5 +38,39 @@ describe('prefetch of the other screens', () => {
     prefetchScreensAfterLoad(win)
     expect(idle).toHaveLength(0)
     expect(links()).toHaveLength(0)
+  })
+})
+
+describe('the code of the screens after the login', () => {
+  it('loads the frame and home once the main thread is idle, and nothing else', async () => {
+    const loaded: string[] = []
+    const screen = (name: string) =>
+      vi.fn(async () => {
+        loaded.push(name)
+        return { name, render: () => null }
+      })
+    const frame = screen('frame')
+    const home = screen('home')
+    const other = screen('other')
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        {
+          path: '/main',
+          name: 'main',
+          component: frame,
+          children: [
+            { path: 'home', name: 'home', component: home },
+            { path: 'other', name: 'activity', component: other },
+          ],
+        },
+      ],
+    })
+    const idle: (() => void)[] = []
+    loadRouteAhead(router, 'home', { requestIdleCallback: (task: () => void) => idle.push(task) } as never)
+    expect(loaded).toEqual([])
+    idle.shift()!()
+    await vi.waitFor(() => expect(loaded).toEqual(['frame', 'home']))
+    expect(other).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,6 @@
+import type { Router } from 'vue-router'
 import { whenIdle } from '@/core/after-load'
+import type { RouteName } from '@/navigation/routes'
 // The meta name the build writes into the index page.
 import { PREFETCH_META } from './first-paint'
 
@@ -35,4 +37,23 @@ export function prefetchScreensAfterLoad(win: IdleWindow = window): void {
   }
   if (doc.readyState === 'complete') idle(run)
   else win.addEventListener('load', () => idle(run), { once: true })
+}
+
+/**
+ * Loads the code of the screens a route shows (for the login screen: the main frame and home) while
+ * the main thread is idle, so that when the login ends the navigation draws them at once and the
+ * overlay hands over to them with no gap. A load that fails is left to the navigation, which tries again.
+ */
+export function loadRouteAhead(
+  router: Router,
+  name: RouteName,
+  win: Pick<Window, 'requestIdleCallback'> = window,
+): void {
+  whenIdle(() => {
+    for (const record of router.resolve({ name }).matched) {
+      const component = record.components?.default
+      // A lazy screen is a loader function; a screen already loaded is its component object.
+      if (typeof component === 'function') void (component as () => Promise<unknown>)().catch(() => undefined)
+    }
+  }, win)
 }

@@ -124,8 +124,12 @@ function installRequestClient(
   const http = createRequestClient({
     token: () => user.token,
     routeName: () => navigation.router.currentRoute.value.name as string | undefined,
-    toLogin: () => void navigation.replace({ name: 'login' }),
+    toLogin: () => {
+      user.sessionEnded()
+      void navigation.replace({ name: 'login' })
+    },
     message,
+    offline: () => user.offline != null,
   })
   app.provide(HttpKey, http).provide(ApiKey, createApi(http))
   return http

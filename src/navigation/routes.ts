@@ -1,4 +1,6 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+// Start-up holds the utilities already: a lazy import of them would be in the entry chunk all the same.
+import { loadFormatting } from '@/services/util'
 import { FIRST_TREES } from './first-screens'
 
 /** Names of the routes the app navigates to. */
@@ -25,10 +27,7 @@ export function createRoutes(isLoggedIn: () => boolean): RouteRecordRaw[] {
       redirect: '/main/home',
       // Every content screen may format dates and numbers at once: the libraries come with the frame.
       component: () =>
-        Promise.all([
-          import('@/screens/main/Main.vue'),
-          import('@/services/util').then(({ loadFormatting }) => loadFormatting()),
-        ]).then(([frame]) => frame),
+        Promise.all([import('@/screens/main/Main.vue'), loadFormatting()]).then(([frame]) => frame),
       children: [
         {
           path: 'home',

@@ -1,3 +1,5 @@
+import { createStore, del, get, set, type UseStore } from 'idb-keyval'
+
 /**
  * The remembered login "user_login_info", kept only in encrypted form: AES-GCM under a WebCrypto key
  * that cannot be exported, both held in IndexedDB. Clear text never goes to cookies or web storage.
@@ -10,8 +12,9 @@ export interface RememberedLogin {
 
 export const ENTRY_NAME = 'user_login_info'
 const KEY_NAME = 'user_login_info.key'
-const DB_NAME = 'lumivale-app'
-const STORE_NAME = 'credentials'
+/** The app's database of credentials; the offline verifier lives in the same object store. */
+export const DB_NAME = 'lumivale-app'
+export const STORE_NAME = 'credentials'
 
 /** Where the key and the encrypted record live; values must survive a structured clone. */
 export interface CredentialStorage {
@@ -238,57 +241,35 @@ export function deletionCookies(name: string, where?: { pathname: string; hostna
   )
 }
 
-/** The store backed by one IndexedDB database of the app. */
-export function indexedDbStorage(factory: IDBFactory, dbName = DB_NAME): CredentialStorage {
-  let opening: Promise<IDBDatabase> | undefined
-  const done = <T>(request: IDBRequest<T>) =>
-    new Promise<T>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    })
-  const open = () =>
-    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(dbName, 1)
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME)
-      request.onsuccess = () => {
-        const db = request.result
-        // Another tab upgrading the database must not be blocked by this one.
-        db.onversionchange = () => {
-          db.close()
-          opening = undefined
-        }
-        resolve(db)
-      }
-      request.onerror = () => {
-        opening = undefined
-        reject(request.error)
-      }
-    }))
-  const inStore = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>) => {
-    const tx = (await open()).transaction(STORE_NAME, mode)
-    const committed = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-      tx.onabort = () => reject(tx.error)
-    })
-    const [result] = await Promise.all([done(act(tx.objectStore(STORE_NAME))), committed])
-    return result
+/**
+ * The store backed by one object store of the app's IndexedDB database, through idb-keyval. A database
+ * that could not be opened (blocked, refused) is opened again by the next use.
+ */
+export function idbStorage(dbName = DB_NAME): CredentialStorage {
+  let store: UseStore | undefined
+  const use = async <T>(act: (store: UseStore) => Promise<T>): Promise<T> => {
+    const current = (store ??= createStore(dbName, STORE_NAME))
+    try {
+      return await act(current)
+    } catch (error) {
+      if (store === current) store = undefined
+      throw error
+    }
   }
   return {
-    get: (name) => inStore('readonly', (store) => store.get(name)),
-    put: async (name, value) => void (await inStore('readwrite', (store) => store.put(value, name))),
-    delete: async (name) => void (await inStore('readwrite', (store) => store.delete(name))),
+    get: (name) => use((store) => get(name, store)),
+    put: (name, value) => use((store) => set(name, value, store)),
+    delete: (name) => use((store) => del(name, store)),
   }
 }
 
 function browserStore(): CredentialStore {
   const g = globalThis as typeof globalThis & { isSecureContext?: boolean }
   const subtle = g.isSecureContext === false ? undefined : g.crypto?.subtle
-  const factory = g.indexedDB
   const doc = g.document
   return createCredentialStore({
     subtle,
-    storage: factory ? () => indexedDbStorage(factory) : undefined,
+    storage: g.indexedDB ? () => idbStorage() : undefined,
     cookies: doc ? { read: () => doc.cookie, write: (cookie) => (doc.cookie = cookie) } : undefined,
     location: () => g.location,
   })

@@ -359,3 +359,31 @@ describe('401', () => {
     expect(shown).toEqual([])
   })
 })
+
+describe('during an offline session', () => {
+  it('sends nothing and fails as unanswered, except the real login that ends it', async () => {
+    const { http, shown, close } = client({ token: () => null, offline: () => true })
+    const quiet = await http.post('./api/main/hddtgl/listHDDT', {}, { showError: false })
+    expect(quiet).toEqual({
+      success: false,
+      errMsg: 'HTTP_RESPONSE_ERROR',
+      unreachable: 'no-answer',
+      offlineSession: true,
+    })
+    const told = http.post('./api/x')
+    await vi.waitFor(() => expect(shown).toEqual([{ kind: 'error', key: 'HTTP_NETWORK_ERROR' }]))
+    close()
+    expect((await told).success).toBe(false)
+    expect(seen).toEqual([])
+
+    const login = await http.post(
+      './api/authorize/getUserInfo',
+      {},
+      { sendOffline: true, showSuccess: false, headers: { Authorization: 'Bearer fresh' } },
+    )
+    expect(login.success).toBe(true)
+    expect(seen.map((s) => [s.url, s.headers.authorization])).toEqual([
+      ['/app/api/authorize/getUserInfo', 'Bearer fresh'],
+    ])
+  })
+})

@@ -24,6 +24,8 @@ export interface RequestResult<T = unknown> {
   unreachable?: Unreachable
   /** With a gateway's answer: the `message` of its JSON body, which says why in the person's words. */
   reason?: string
+  /** Not sent: an offline session reads the kept copy only. Comes with `unreachable` 'no-answer'. */
+  offlineSession?: true
 }
 
 export type Unreachable = 'no-answer' | 'time-out' | 502 | 503 | 504
@@ -39,6 +41,8 @@ export interface RequestOptions extends XiorRequestConfig {
    * (the logout), instead of the way to the login screen with the expired-session notice.
    */
   sessionCheck?: boolean
+  /** Sent even during an offline session: the real login that ends it. */
+  sendOffline?: boolean
 }
 
 export interface RequestClientDeps {
@@ -49,6 +53,11 @@ export interface RequestClientDeps {
   message: ZrMessage
   /** The page's address, against which the relative base resolves. */
   pageUrl?: () => string
+  /**
+   * Whether an offline session is open: requests then stay on the device and fail as unanswered, so
+   * every screen reads its kept copy and nothing goes out without a token, or with a stale one.
+   */
+  offline?: () => boolean
 }
 
 export interface ZrHttp {
@@ -116,8 +125,18 @@ export function createRequestClient(deps: RequestClientDeps): ZrHttp {
     successByDefault: boolean,
     withResponse: boolean,
   ): Promise<RequestResult<T>> {
-    const { showError, showSuccess, successMsg, ...config } = options
+    const { showError, showSuccess, successMsg, sendOffline, ...config } = options
     const toastSuccess = successByDefault ? showSuccess !== false : showSuccess === true
+    if (deps.offline?.() && !sendOffline) {
+      const held: RequestResult<T> = {
+        success: false,
+        errMsg: 'HTTP_RESPONSE_ERROR',
+        unreachable: 'no-answer',
+        offlineSession: true,
+      }
+      if (showError !== false) await deps.message.error(failureToastKey(held))
+      return held
+    }
     let response: XiorResponse<T>
     try {
       response = await send(config)

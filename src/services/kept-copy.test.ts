@@ -34,6 +34,16 @@ describe('kept copy', () => {
     expect(await copy.load('u2', 'news:p1')).toBeUndefined()
   })
 
+  it('says when the newest answer of its owner was loaded, and nothing for anyone else', async () => {
+    const { copy } = setUp()
+    expect(await copy.loadedAt('u1')).toBeUndefined()
+    await copy.keep('u1', 'news:p1', { rows: [1] })
+    await copy.keep('u1', 'news:p2', { rows: [2] })
+    await copy.keep('u1', 'news:p1', { rows: [3] })
+    expect(await copy.loadedAt('u1')).toBe(3)
+    expect(await copy.loadedAt('u2')).toBeUndefined()
+  })
+
   it('drops the oldest answers first once the total passes the cap, counting UTF-8 bytes', async () => {
     const { copy, answers } = setUp(1000)
     await copy.keep('u1', 'a', answer(400))

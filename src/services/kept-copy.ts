@@ -30,6 +30,8 @@ export interface KeptCopy {
   clear(): Promise<void>
   /** Bytes kept now. */
   size(): Promise<number>
+  /** When the newest answer kept for this owner was loaded; undefined when nothing of theirs is kept. */
+  loadedAt(owner: string): Promise<number | undefined>
 }
 
 const INDEX = 'index'
@@ -96,6 +98,11 @@ export function createKeptCopy(
     async size() {
       const index = await readIndex()
       return Object.values(index?.items ?? {}).reduce((sum, item) => sum + item.size, 0)
+    },
+    async loadedAt(owner) {
+      const index = await readIndex()
+      const times = index?.owner === owner ? Object.values(index.items).map((item) => item.at) : []
+      return times.length ? Math.max(...times) : undefined
     },
   }
 }

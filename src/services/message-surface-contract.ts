@@ -16,6 +16,7 @@ export const SURFACE_CLASS = {
   overlay: 'zr-overlay',
   overlayBox: 'zr-overlay__box',
   overlaySpinner: 'zr-overlay__spinner',
+  overlayCancel: 'zr-overlay__cancel',
   overlayLeaving: 'zr-overlay-leave-active',
   /**
    * The same overlay and (danger) banner, drawn by the same rules, in markup rendered before the app's code

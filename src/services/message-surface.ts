@@ -68,11 +68,23 @@ export function showBanner(message: string, options: BannerOptions = {}): Shown 
   return shown
 }
 
+export interface OverlayOptions {
+  /**
+   * Offers "取消" once the overlay has been up `cancelAfterMs`: a tap hides it and calls this, so a
+   * link that connects but never answers does not hold the person.
+   */
+  onCancel?: () => void
+  /** Default 10 s. */
+  cancelAfterMs?: number
+}
+
+const CANCEL_AFTER_MS = 10_000
+
 /**
  * The full-screen loading overlay: it takes every tap until hidden. It lies under every toast and
  * dialog, and while a toast is up its own box makes way, so a failure's reason is always on top.
  */
-export function showOverlay(message: string): () => void {
+export function showOverlay(message: string, options: OverlayOptions = {}): () => void {
   const veil = document.createElement('div')
   veil.className = CLASS.overlay
   const box = document.createElement('div')
@@ -88,15 +100,32 @@ export function showOverlay(message: string): () => void {
   document.body.append(veil)
 
   let hidden = false
-  return () => {
+  const { onCancel } = options
+  const offer =
+    onCancel &&
+    setTimeout(() => {
+      const cancel = document.createElement('button')
+      cancel.type = 'button'
+      cancel.className = CLASS.overlayCancel
+      cancel.textContent = '取消'
+      cancel.addEventListener('click', () => {
+        if (hidden) return
+        hide()
+        onCancel()
+      })
+      box.append(cancel)
+    }, options.cancelAfterMs ?? CANCEL_AFTER_MS)
+  const hide = () => {
     if (hidden) return
     hidden = true
+    clearTimeout(offer)
     // Fading out, it is already gone for the finger, assistive technology and the keyboard.
     veil.setAttribute('aria-hidden', 'true')
     veil.inert = true
     veil.classList.add(CLASS.overlayLeaving)
     setTimeout(() => veil.remove(), FADE_MS)
   }
+  return hide
 }
 
 let toastsUp = 0

@@ -147,6 +147,28 @@ describe('banner and overlay', () => {
     expect(document.querySelector('.zr-overlay')).toBeNull()
   })
 
+  it('offers 取消 once the overlay has waited 10 s: a tap hides it and abandons what it waited for', async () => {
+    const message = createMessageService(() => ({}))
+    const onCancel = vi.fn()
+    message.overlay('登录中…', { onCancel })
+    const cancel = () => document.querySelector<HTMLButtonElement>('.zr-overlay button')
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(cancel()).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(cancel()?.textContent).toBe('取消')
+    cancel()!.click()
+    cancel()?.click()
+    expect(onCancel).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.zr-overlay')?.getAttribute('aria-hidden')).toBe('true')
+
+    // Hidden before the 10 s, it offers nothing later.
+    const hide = message.overlay('登录中…', { onCancel })
+    await vi.advanceTimersByTimeAsync(500)
+    hide()
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(document.querySelector('.zr-overlay button')).toBeNull()
+  })
+
   it('shows a toast whose code failed to load as a banner, and loads the code again for the next', async () => {
     const load = vi
       .fn<() => Promise<typeof import('./message-kit')>>()

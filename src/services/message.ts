@@ -6,6 +6,7 @@ import {
   toastShown,
   type BannerOptions,
   type BannerType,
+  type OverlayOptions,
   type Shown,
 } from './message-surface'
 
@@ -17,6 +18,9 @@ const BUILT_IN: Record<string, string> = {
   HTTP_NETWORK_ERROR: '网络不可用，请检查网络后重试',
   HTTP_SERVICE_BUSY: '服务繁忙，请稍后重试',
   KEPT_COPY_SHOWN: '网络不可用，显示的是上次加载的内容',
+  OFFLINE_SESSION_SHOWN: '离线登录，只能查看 $P1$ 加载的内容',
+  OFFLINE_LOGIN_REFUSED: '密码与本机保存的不一致，还可再试 $P1$ 次',
+  OFFLINE_LOGIN_REMOVED: '密码错误次数过多，本机已不能离线登录，请联网后登录',
 }
 
 const TOAST_MS = 3000
@@ -42,7 +46,7 @@ export function resolveMessage(messages: Record<string, unknown>, key: unknown, 
 }
 
 export type ConfirmAnswer = 'ok' | 'cancel'
-export type { BannerOptions, BannerType, Shown } from './message-surface'
+export type { BannerOptions, BannerType, OverlayOptions, Shown } from './message-surface'
 
 /**
  * Everything the app tells the person goes through here: the one place that knows the kit, its styles
@@ -57,7 +61,7 @@ export type { BannerOptions, BannerType, Shown } from './message-surface'
  *   `banner('HTTP_SESSION_EXPIRED', { type: 'warning' })`, or one that stays and acts on a tap,
  *   `banner(text, { type: 'primary', duration: 0, onClick })`. It gives `{ closed, close }`.
  * - `overlay`: the full-screen loading overlay, shown at once, under every toast and dialog;
- *   `const hide = overlay('登录中…')`, then `hide()`.
+ *   `const hide = overlay('登录中…')`, then `hide()`; with `{ onCancel }` it offers "取消" after 10 s.
  */
 export interface ZrMessage {
   success(key?: unknown, ...args: unknown[]): Promise<void>
@@ -65,7 +69,7 @@ export interface ZrMessage {
   warn(key?: unknown, ...args: unknown[]): Promise<void>
   confirm(key?: unknown, ...args: unknown[]): Promise<ConfirmAnswer | undefined>
   banner(key: unknown, options?: BannerOptions & { args?: unknown[] }): Shown
-  overlay(key: unknown, ...args: unknown[]): () => void
+  overlay(key: unknown, options?: OverlayOptions & { args?: unknown[] }): () => void
 }
 
 type Kit = typeof import('./message-kit')
@@ -123,8 +127,8 @@ export function createMessageService(
       const message = resolveMessage(messages(), key, args)
       return message ? showBanner(message, options) : NOTHING
     },
-    overlay(key, ...args) {
-      return showOverlay(resolveMessage(messages(), key, args))
+    overlay(key, { args = [], ...options } = {}) {
+      return showOverlay(resolveMessage(messages(), key, args), options)
     },
   }
 }

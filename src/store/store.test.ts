@@ -20,7 +20,7 @@ describe('user store', () => {
       user.setToken(absent)
       user.setUserInfo(absent)
       user.setUserMenus(absent)
-      expect(user.$state).toEqual({ token: null, userInfo: null, userMenus: [] })
+      expect(user.$state).toEqual({ token: null, userInfo: null, userMenus: [], offline: null })
     },
   )
 
@@ -56,6 +56,37 @@ describe('user store', () => {
     expect(user.getToken).toBe('k')
     expect(user.getUserInfo).toEqual({ id: 7 })
     expect(user.getUserMenus).toEqual([{}])
+  })
+
+  it('an offline session shows the kept record without a token and leaves session storage as it was', () => {
+    const user = useUserStore()
+    user.setToken('stale')
+    user.setUserInfo({ id: 1 })
+    const before = sessionStorage.getItem(SESSION_KEY)
+    user.startOffline({ id: 7 }, { loadedAt: 1 })
+    expect([user.token, user.userInfo, user.getOffline]).toEqual([null, { id: 7 }, { loadedAt: 1 }])
+    expect(sessionStorage.getItem(SESSION_KEY)).toBe(before)
+    user.endOffline()
+    expect([user.token, user.userInfo, user.getOffline]).toEqual(['stale', { id: 1 }, null])
+  })
+
+  it.each([
+    [
+      'a real login',
+      (user: ReturnType<typeof useUserStore>) => (user.setToken('t2'), user.setUserInfo({ id: 7 })),
+      { token: 't2', userInfo: { id: 7 }, userMenus: [] },
+    ],
+    [
+      'logout',
+      (user: ReturnType<typeof useUserStore>) => user.logout(),
+      { token: null, userInfo: null, userMenus: [] },
+    ],
+  ])('%s ends the offline session and is written as usual', (_case, act, written) => {
+    const user = useUserStore()
+    user.startOffline({ id: 7 }, { loadedAt: null })
+    act(user)
+    expect(user.getOffline).toBeNull()
+    expect(saved()).toEqual({ user: written })
   })
 
   it('keeps working in memory when sessionStorage refuses writes', () => {

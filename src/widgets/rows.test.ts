@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Activty from './Activty.vue'
 import Policy from './Policy.vue'
-import { byRole, spokenText } from '../../test/queries'
+import { within } from '@testing-library/dom'
+import { spokenText } from '../../test/spoken-text'
 
+const view = (w: { element: Element }) => within(w.element as HTMLElement)
 const HOSTILE = '<img src=x onerror="alert(1)">标题'
 const news = {
   hdbt: '澄屿湾湿地观鸟周开幕',
@@ -18,14 +20,14 @@ describe('Activty', () => {
     { variant: 'list' as const, read: '2024-05-20 09:30:00 评论 12' },
   ])('the $variant variant reads out $read under the eye and speech-bubble icons', ({ variant, read }) => {
     const w = mount(Activty, { props: { ...news, variant } })
-    expect(spokenText(byRole(w, 'paragraph').element)).toBe(read)
+    expect(spokenText(view(w).getByRole('paragraph'))).toBe(read)
     const icons = w.findAll('[aria-hidden="true"]').map((icon) => icon.text())
     expect(icons).toEqual(['visibility', 'chat_bubble_outline'])
   })
 
   it('shows a server title as text, never as markup', () => {
     const w = mount(Activty, { props: { ...news, hdbt: HOSTILE } })
-    expect(byRole(w, 'heading').text()).toBe(HOSTILE)
+    expect(view(w).getByRole('heading').textContent).toBe(HOSTILE)
     expect(w.find('img[src="x"]').exists()).toBe(false)
   })
 
@@ -50,8 +52,8 @@ describe('Policy', () => {
   it('shows the document icon, the title as text and the issue date', () => {
     const w = mount(Policy, { props: { wjbt: HOSTILE, fwrq: '2024-03-01' } })
     expect(w.get('img').attributes('src')).toMatch(/zcwj/)
-    expect(byRole(w, 'heading').text()).toBe(HOSTILE)
+    expect(view(w).getByRole('heading').textContent).toBe(HOSTILE)
     expect(w.find('img[src="x"]').exists()).toBe(false)
-    expect(byRole(w, 'paragraph').text()).toBe('2024-03-01')
+    expect(view(w).getByRole('paragraph').textContent).toBe('2024-03-01')
   })
 })

@@ -98,7 +98,9 @@ export function createKeptReader(
     if (result.unreachable) {
       const data = await kept
       if (data !== undefined) {
-        tell()
+        // An offline session's own notice already says that kept content is on show, and from when.
+        if (result.offlineSession) stale = true
+        else tell()
         return { success: true, data, kept: true }
       }
       stale = true

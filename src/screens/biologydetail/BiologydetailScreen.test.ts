@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type BaseWrapper, type VueWrapper } from '@vue/test-utils'
-import { allByRole, byRole, spokenText } from '../../../test/queries'
+import { within } from '@testing-library/dom'
+import { spokenText } from '../../../test/spoken-text'
 import BiologydetailScreen from './BiologydetailScreen.vue'
 
 const SECTIONS = ['基本（名录）信息', '入侵物种特有信息', '基本特性信息', '调查事件']
@@ -76,18 +77,19 @@ describe('BiologydetailScreen', () => {
   })
 
   it('shows three survey cards as a list, one line each for title, place and grid with date', () => {
-    const cards = allByRole(byRole(byRole(show(), 'region', '调查事件'), 'list'), 'listitem')
+    const surveys = within(show().element as HTMLElement).getByRole('region', { name: '调查事件' })
+    const cards = within(within(surveys).getByRole('list')).getAllByRole('listitem')
     expect(cards).toHaveLength(3)
     for (const card of cards) {
-      const [title, place, meta] = allByRole(card, 'paragraph')
-      expect(title.text()).not.toBe('')
-      expect(place.text()).toMatch(/^地点：澄屿省(-[^-\s]+){3}$/)
-      expect(spokenText(meta.element)).toMatch(/^网格：\d{8} 时间：\d{4}\/\d{2}\/\d{2}$/)
+      const [title, place, meta] = within(card).getAllByRole('paragraph')
+      expect(title.textContent).not.toBe('')
+      expect(place.textContent).toMatch(/^地点：澄屿省(-[^-\s]+){3}$/)
+      expect(spokenText(meta)).toMatch(/^网格：\d{8} 时间：\d{4}\/\d{2}\/\d{2}$/)
       // Title and place are cut with an ellipsis rather than wrapped.
-      expect(title.classes()).toContain('one-line')
-      expect(place.classes()).toContain('one-line')
+      expect(title.classList).toContain('one-line')
+      expect(place.classList).toContain('one-line')
     }
-    const places = cards.map((c) => allByRole(c, 'paragraph')[1].text().length)
+    const places = cards.map((c) => within(c).getAllByRole('paragraph')[1].textContent!.length)
     expect(places[2]).toBeGreaterThan(Math.max(places[0], places[1]) + 6)
   })
 

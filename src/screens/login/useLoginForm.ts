@@ -1,24 +1,45 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, nextTick, ref, type Ref } from 'vue'
 import type { ZrApi } from '@/services/api'
+import { failureToastKey, type RequestResult } from '@/services/http'
 import type { ZrMessage } from '@/services/message'
 import type { AppNavigation } from '@/navigation/router'
-import type { CredentialStore } from '@/services/credentials'
+import type { CredentialStore, RememberedLogin } from '@/services/credentials'
+import type { UserRecord } from '@/services/types'
 import type { EarlyInput } from './early-input'
+import type { OfflineOutcome } from './offline-session'
 
 export interface LoginFormDeps {
   api: Pick<ZrApi, 'userLogin' | 'getUserInfo'>
-  message: Pick<ZrMessage, 'warn'>
+  message: Pick<ZrMessage, 'warn' | 'error'>
   navigation: Pick<AppNavigation, 'replace'>
   user: { setToken(value: unknown): void; setUserInfo(value: unknown): void }
   credentials: Pick<CredentialStore, 'isAvailable' | 'load' | 'save' | 'remove'>
+  /** The offline session (its code loads when first used). */
+  offline: {
+    open(login: RememberedLogin, remember: boolean): Promise<OfflineOutcome>
+    keep(login: RememberedLogin, user: UserRecord): unknown
+  }
   /** The red notification at the top of the screen. */
   notify(text: string): void
-  /** Shows the full-screen loading overlay and returns what hides it. */
-  showOverlay(): () => void
+  /** Shows the full-screen loading overlay, which offers `cancel` after a while, and returns what hides it. */
+  showOverlay(cancel: () => void): () => void
 }
 
 export const EMPTY_USERNAME = '用户名不能为空'
 export const CANNOT_REMEMBER = '当前环境无法记住密码'
+
+/**
+ * The failures that mean the service was not reached: no answer, none in time, or a gateway that
+ * could not reach it. A busy service (503) did answer, as does every refusal of its own.
+ */
+export function reachedNoService(result: Pick<RequestResult, 'unreachable'>): boolean {
+  const { unreachable } = result
+  return (
+    unreachable === 'no-answer' || unreachable === 'time-out' || unreachable === 502 || unreachable === 504
+  )
+}
+
+const CANCELLED = Symbol('cancelled')
 
 export function useLoginForm(deps: LoginFormDeps) {
   const username = ref('')
@@ -68,6 +89,23 @@ export function useLoginForm(deps: LoginFormDeps) {
     if (early.remember) rememberModel.value = true
   }
 
+  /**
+   * A chain that did not end on home: the service's refusal is told under the overlay; a service that
+   * could not be reached (or a wait the person gave up on) opens the offline session where it may.
+   */
+  async function failed(result: RequestResult | typeof CANCELLED, login: RememberedLogin): Promise<void> {
+    if (result === CANCELLED || reachedNoService(result)) {
+      const outcome = await deps.offline.open(login, remember.value).catch((): OfflineOutcome => 'none')
+      if (outcome === 'opened') {
+        await deps.navigation.replace({ name: 'main' })
+        return
+      }
+      if (outcome === 'refused') return
+    }
+    // The person gave up on it: nothing more to say.
+    if (result !== CANCELLED) await deps.message.error(failureToastKey(result))
+  }
+
   async function submit(): Promise<void> {
     if (busy.value) return
     if (username.value === '') {
@@ -75,20 +113,36 @@ export function useLoginForm(deps: LoginFormDeps) {
       return
     }
     busy.value = true
+    const login = { username: username.value, password: password.value }
+    const attempt = new AbortController()
+    let cancel!: () => void
+    const cancelled = new Promise<typeof CANCELLED>((resolve) => (cancel = () => resolve(CANCELLED)))
+    const untilCancelled = <T>(request: Promise<T>) => Promise.race([request, cancelled])
+    // Up from the tap until home's frame is on screen, or until the failure has been told.
+    const hideOverlay = deps.showOverlay(() => {
+      attempt.abort()
+      cancel()
+    })
+    // Each failure is told here (the overlay stays for its toast), or opens the offline session.
+    const options = { showError: false, signal: attempt.signal } as const
     try {
-      const login = { username: username.value, password: password.value }
-      const hideOverlay = deps.showOverlay()
-      const token = await deps.api.userLogin(login).finally(hideOverlay)
-      if (!token.success) return
+      // Sent even while an offline session is open: this is the real login that ends it.
+      const token = await untilCancelled(deps.api.userLogin(login, { ...options, sendOffline: true }))
+      if (token === CANCELLED || !token.success) return await failed(token, login)
       // Queued in the store, so a later read sees it; the login does not wait for the disk.
       void (remember.value ? deps.credentials.save(login) : deps.credentials.remove())
       deps.user.setToken(token.data?.data)
-      const record = await deps.api.getUserInfo({})
-      if (!record.success) return
-      deps.user.setUserInfo(record.data?.data)
+      const record = await untilCancelled(deps.api.getUserInfo({}, options))
+      if (record === CANCELLED || !record.success) return await failed(record, login)
+      const user = record.data?.data
+      deps.user.setUserInfo(user)
       // In place of the login entry: back from the main frame never shows the form while logged in.
       await deps.navigation.replace({ name: 'main' })
+      if (user) void deps.offline.keep(login, user)
     } finally {
+      // The screen the navigation drew is in the page: the overlay fades over it, leaving no gap.
+      await nextTick()
+      hideOverlay()
       busy.value = false
     }
   }

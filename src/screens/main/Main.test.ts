@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises } from '@vue/test-utils'
+import { DOMWrapper, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { RouteLocationRaw } from 'vue-router'
 import { ApiKey, MessageKey, NavigationKey } from '@/core/injection-keys'
@@ -10,7 +10,8 @@ import type { AppNavigation } from '@/navigation/router'
 import type { RequestResult } from '@/services/http'
 import { useReferenceStore } from '@/store'
 import { mountAt } from '../../../test/mount'
-import { allByRole, byRole, nameOf } from '../../../test/queries'
+import { spokenText } from '../../../test/spoken-text'
+import { within } from '@testing-library/dom'
 import Main from './Main.vue'
 
 const REFERENCE = {
@@ -61,12 +62,10 @@ async function mountFrame(
     attachTo: document.body,
   })
   // A tab's name is its label; the icon's ligature text is hidden from assistive technology.
-  const tabs = () => allByRole(wrapper, 'tab').map((t) => nameOf(t.element))
-  const tab = (label: string) => byRole(wrapper, 'tab', label)
-  const selected = () =>
-    allByRole(wrapper, 'tab')
-      .filter((t) => t.attributes('aria-selected') === 'true')
-      .map((t) => nameOf(t.element))
+  const view = within(wrapper.element as HTMLElement)
+  const tab = (label: string) => new DOMWrapper(view.getByRole('tab', { name: label }))
+  const tabs = () => view.getAllByRole('tab').map(spokenText)
+  const selected = () => view.queryAllByRole('tab', { selected: true }).map(spokenText)
   return { wrapper, router, init, log, reference, navigation, tab, selected, tabs }
 }
 
@@ -112,7 +111,7 @@ describe('main frame', () => {
     const { wrapper, router, tab, selected, navigation, tabs } = await mountFrame('/main/home')
     expect(tabs()).toEqual(['首页', '生物图谱', '活动动态', '政策文件', '我的'])
     expect(selected()).toEqual(['首页'])
-    expect(JSON.parse(byRole(wrapper, 'paragraph').attributes('data-attrs')!)).toEqual({
+    expect(JSON.parse(within(wrapper.element as HTMLElement).getByRole('paragraph').dataset.attrs!)).toEqual({
       isShowFooter: true,
       pctab: 'home',
     })

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { ApiKey, MessageKey, NavigationKey } from '@/core/injection-keys'
 import type { RequestResult } from '@/services/http'
 import { useUserStore } from '@/store'
 import type { UserRecord } from '@/services/types'
-import { allByRole, byRole } from '../../../test/queries'
+import { within } from '@testing-library/dom'
 import MyselfScreen from './MyselfScreen.vue'
 
 function mountScreen(
@@ -36,9 +36,14 @@ function mountScreen(
       },
     },
   })
-  const button = (label: string) => allByRole(wrapper, 'button', label)[0]
+  const view = within(wrapper.element as HTMLElement)
+  const button = (label: string) => {
+    const found = view.queryByRole('button', { name: label })
+    return found ? new DOMWrapper(found) : undefined
+  }
   // The card's first line names who is logged in.
-  const shownName = () => allByRole(byRole(wrapper, 'region', '当前用户'), 'paragraph')[0].text()
+  const shownName = () =>
+    within(view.getByRole('region', { name: '当前用户' })).getAllByRole('paragraph')[0].textContent
   return { wrapper, user, confirm, navigation, button, shownName, logoutCall, sentWith }
 }
 
@@ -51,7 +56,7 @@ describe('我的', () => {
     [{ id: 7 }, '已登录用户'],
   ])('shows who is logged in: %j', (record, shown) => {
     const { wrapper, shownName } = mountScreen(record)
-    expect(byRole(wrapper, 'heading').text()).toBe('我的')
+    expect(within(wrapper.element as HTMLElement).getByRole('heading').textContent).toBe('我的')
     expect(shownName()).toBe(shown)
     expect(wrapper.text()).toContain('1.0.5')
   })
