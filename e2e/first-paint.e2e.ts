@@ -309,13 +309,17 @@ test.describe('first paint', () => {
     expect(errors).toEqual([])
   })
 
-  test('the login path preloads neither the frame nor home', async ({ page }) => {
-    await page.goto('./#/login')
+  test('the login path’s page and head script preload neither the frame nor home', async ({ page }) => {
+    // Held back, the app cannot yet load what the login leads to (it does so once the page has loaded).
+    const release = await holdBackTheApp(page)
+    await page.goto('./#/login', { waitUntil: 'commit' })
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     const preloaded = await page
-      .locator('link[rel="modulepreload"]')
+      .locator('link[rel="modulepreload"], link[rel="preload"]')
       .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+    expect(preloaded.some((href) => /\/LoginScreen-/.test(href))).toBe(true)
     expect(preloaded.filter((href) => /\/(Main|HomeScreen)-/.test(href))).toEqual([])
+    release()
   })
 
   test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {
