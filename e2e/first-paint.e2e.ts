@@ -323,19 +323,22 @@ test.describe('first paint', () => {
   })
 
   test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {
-    await page.goto('./#/login')
+    // Without the app's code: the page's own rules and preload bring the font.
+    const release = await holdBackTheApp(page)
+    await page.goto('./#/login', { waitUntil: 'commit' })
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     await expect
       .poll(() => page.evaluate(() => document.fonts.check('20px "Material Icons"', 'person')))
       .toBe(true)
+    expect(await takenOver(page)).toBe(false)
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
     const fetched = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => /\/material-icons-[\w-]+\.woff2$/.test(entry.name))
-        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+        .filter((entry) => /\/material-icons-[\w-]+\.woff2$/.test(entry.name)),
     )
-    // Found by the page's preload beside the app's code, not by the stylesheet once the app has drawn.
-    expect(fetched).toEqual(['link'])
+    expect(fetched).toHaveLength(1)
   })
 
   test('a reload of home asks for the frame’s and the screen’s code from the head, each file once', async ({

@@ -39,7 +39,7 @@ describe('the head script', () => {
     routeFiles: {
       main: ['./assets/Main-3.js', './assets/Main-3.css', './assets/fa-9.woff2'],
       home: ['./assets/Home-4.js', './assets/bg-5.svg', './assets/Main-3.js'],
-      biologydetail: ['./assets/Detail-6.js'],
+      biologydetail: ['./assets/Detail-6.js', './assets/wz-7.svg'],
     },
   }
   const built = headScript(data)
@@ -68,7 +68,12 @@ describe('the head script', () => {
       false,
       ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg'],
     ],
-    ['#/main/biology/biologydetail', 'main', true, ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Detail-6.js']],
+    [
+      '#/main/biology/biologydetail',
+      'main',
+      true,
+      ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Detail-6.js', 'wz-7.svg'],
+    ],
     ['#/main/activity', 'main', true, ['Main-3.js', 'Main-3.css', 'fa-9.woff2']],
     ['#/login', 'login', false, []],
     ['', 'login', false, []],
@@ -89,16 +94,25 @@ describe('the head script', () => {
     },
   )
 
-  it('asks for scripts, styles and pictures at low priority, in the mode their users fetch them in', async () => {
+  it('asks for the code behind the screen’s pictures, each in the mode its user fetches it in', async () => {
     const { added } = await run('#/main/home')
     const of = (file: string) => added.find((el) => el.href === `./assets/${file}` && el.rel !== 'stylesheet')
     expect(of('Main-3.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low' })
-    expect(of('Main-3.css')).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+    expect(of('Main-3.css')).toMatchObject({
+      rel: 'preload',
+      as: 'style',
+      crossOrigin: '',
+      fetchPriority: 'low',
+    })
     // Fonts are always fetched in CORS mode, and a preload without it would not be used.
     expect(of('fa-9.woff2')).toMatchObject({ rel: 'preload', as: 'font', crossOrigin: '' })
-    // A picture asks without CORS: a CORS preload would not be used and be fetched twice.
-    expect(of('bg-5.svg')).toMatchObject({ rel: 'preload', as: 'image' })
+    // A picture asks without CORS: a CORS preload would not be used and be fetched twice. The pre-rendered
+    // screen's pictures are its largest paint and go first.
+    expect(of('bg-5.svg')).toMatchObject({ rel: 'preload', as: 'image', fetchPriority: 'high' })
     expect(of('bg-5.svg')).not.toHaveProperty('crossOrigin')
+    // A screen that shows only the frame at first paint draws none of its pictures yet.
+    const framed = (await run('#/main/biology/biologydetail')).added
+    expect(framed.find((el) => el.href === './assets/wz-7.svg')).toMatchObject({ fetchPriority: 'low' })
   })
 
   it('carries the route table as data: no loader, no import(), none of the code the loaders bring in', async () => {

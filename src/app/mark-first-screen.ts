@@ -65,9 +65,11 @@ function preloadScreenFiles(): void {
     const script = /\.js$/.test(file)
     link.rel = script ? 'modulepreload' : 'preload'
     if (!script) link.as = /\.css$/.test(file) ? 'style' : /\.woff2$/.test(file) ? 'font' : 'image'
-    link.fetchPriority = 'low'
+    const picture = /\.(svg|png|jpe?g|webp)$/.test(file)
+    // The pre-rendered screen's pictures are its largest paint: they go first, the code behind them.
+    link.fetchPriority = picture && !screen.frameOnly ? 'high' : 'low'
     // Scripts, styles and fonts are fetched in CORS mode, pictures not: a preload in another mode is not used.
-    if (!/\.(svg|png|jpe?g|webp)$/.test(file)) link.crossOrigin = ''
+    if (!picture) link.crossOrigin = ''
     link.href = file
     doc.head.appendChild(link)
   }

@@ -52,8 +52,9 @@ export type FirstTree = keyof typeof FIRST_TREES
 export const FALLBACK_TREE: FirstTree = 'login'
 
 /**
- * What the head script may read: these modules of src/ and nothing else (the route table reaches it as
- * data the build reads from the router). It runs before the first paint, so each stays tiny.
+ * What the head script may read: these modules of src/ and nothing else, the first being the script
+ * itself (the route table reaches it as data the build reads from the router). It runs before the first
+ * paint, so each stays tiny; a step added to it brings its module here.
  */
 export const HEAD_SCRIPT_MODULES = [
   'app/mark-first-screen.ts',
