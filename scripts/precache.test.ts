@@ -4,10 +4,9 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
-import { treeStyles } from './first-paint'
-import { FALLBACK_TREE } from '../src/navigation/first-screens'
 
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
 const sri = (content: Buffer) => `sha384-${createHash('sha384').update(content).digest('base64')}`
@@ -143,11 +142,19 @@ describe('start-up loading', () => {
       .sort()
   }
 
-  /** The stylesheets the page's head script loads for the bare address (the page links none itself). */
-  const firstStyles = () => {
-    const bundle = Object.fromEntries(output.output.map((item) => [item.fileName, item]))
-    const entry = output.output.find((item) => item.type === 'chunk' && item.isEntry)!
-    return treeStyles(bundle, entry.fileName)[FALLBACK_TREE]
+  /** The stylesheets the page's inline head script loads at the bare address (the page links none itself). */
+  const firstStyles = async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8')
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
+    const added: { rel?: string; href?: string }[] = []
+    const document = {
+      documentElement: { setAttribute: () => undefined },
+      createElement: () => ({}),
+      head: { appendChild: (element: { rel?: string; href?: string }) => added.push(element) },
+      addEventListener: () => undefined,
+    }
+    runInNewContext(script, { document, location: { hash: '' }, Element: class {} })
+    return added.filter((element) => element.rel === 'stylesheet').map((element) => element.href!.slice(2))
   }
 
   const prefetchList = async () => {
@@ -165,10 +172,12 @@ describe('start-up loading', () => {
       ...(await linked('modulepreload')),
       ...(await linked('preload')),
       ...(await linked('stylesheet')),
-      ...firstStyles(),
+      ...(await firstStyles()),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
-    for (const file of lazy) expect([...later, ...preloaded]).toContain(file)
+    // A lazy chunk may list the entry among what it needs: the page loads that one itself.
+    const loaded = [...later, ...preloaded, await entryScript()]
+    for (const file of lazy) expect(loaded).toContain(file)
     // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
     expect(later.filter((file) => preloaded.includes(file))).toEqual([])
     const entry = await entryScript()
@@ -182,7 +191,7 @@ describe('start-up loading', () => {
   })
 
   it('loads no unused parts of the kit and nothing from another host on start-up', async () => {
-    const sheets = [...(await linked('stylesheet')), ...firstStyles()]
+    const sheets = [...(await linked('stylesheet')), ...(await firstStyles())]
     expect(sheets.length).toBeGreaterThan(0)
     for (const sheet of sheets) {
       const css = await readFile(join(dist, sheet), 'utf8')
