@@ -151,6 +151,7 @@ test.describe('first paint', () => {
     page,
     standIn,
   }) => {
+    await page.clock.install()
     const release = await holdBackTheApp(page)
     await page.goto('./#/login', { waitUntil: 'commit' })
     const form = login(page)
@@ -168,8 +169,9 @@ test.describe('first paint', () => {
     await form.submit.click()
     await expect(page.locator('body > .zr-banners .zr-banner')).toBeVisible()
     expect(earlyLook).toEqual(await lookOf(page.locator('body > .zr-banners .zr-banner')))
-    // The banner's time is up as the app's own would be, and nothing was sent.
-    await expect(notice).toBeHidden({ timeout: 5000 })
+    // The banner's time is up as the app's own would be (3 s, on the page's clock), and nothing was sent.
+    await page.clock.fastForward(3000)
+    await expect(notice).toBeHidden()
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(0)
     await expect(page).toHaveURL(/#\/login$/)
   })
@@ -309,17 +311,24 @@ test.describe('first paint', () => {
     expect(errors).toEqual([])
   })
 
-  test('the login path’s page and head script preload neither the frame nor home', async ({ page }) => {
-    // Held back, the app cannot yet load what the login leads to (it does so once the page has loaded).
-    const release = await holdBackTheApp(page)
-    await page.goto('./#/login', { waitUntil: 'commit' })
+  test('the login path asks for neither the frame nor home before the page has loaded; idle, it loads them ahead', async ({
+    page,
+  }) => {
+    await page.goto('./#/login')
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-    const preloaded = await page
-      .locator('link[rel="modulepreload"], link[rel="preload"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
-    expect(preloaded.some((href) => /\/LoginScreen-/.test(href))).toBe(true)
-    expect(preloaded.filter((href) => /\/(Main|HomeScreen)-/.test(href))).toEqual([])
-    release()
+    const asked = () =>
+      page.evaluate(() => {
+        const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/(Main|HomeScreen)-[\w-]+\.js$/.test(entry.name))
+        return {
+          screens: [...new Set(entries.map((entry) => /\/(Main|HomeScreen)-/.exec(entry.name)![1]))].sort(),
+          afterLoad: entries.every((entry) => nav!.loadEventEnd > 0 && entry.startTime >= nav!.loadEventEnd),
+        }
+      })
+    // The login then hands over to home's frame without waiting for its code.
+    await expect.poll(asked).toEqual({ screens: ['HomeScreen', 'Main'], afterLoad: true })
   })
 
   test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {

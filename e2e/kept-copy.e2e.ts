@@ -1,19 +1,27 @@
-import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage, holdNext } from './support'
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import { test, expect, holdNext, isOnTop, loginAsDemo, readableStorage } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
 const DOCUMENTS = '/api/main/zcwjgl/listZCWJ'
 const SPECIES = '/api/main/app/wzxx/listWZXX'
-const NOTICE = '网络不可用，显示的是上次加载的内容'
+const NOTICE = /^网络不可用，显示的是 今天 \d\d:\d\d 加载的内容$/
+const LOADED_AT = /^显示的是 今天 \d\d:\d\d 加载的内容$/
+const UPDATING = '正在加载最新内容…'
 const FAILURE_TOAST = /网络不可用，请检查网络后重试|请求处理异常|服务繁忙/
-/** How long a read goes unanswered before the kept copy stands in (src/widgets/useKeptReads.ts). */
+/** How long a read with its kept rows on show goes unanswered before the notice says when they were loaded (src/widgets/useKeptReads.ts). */
 const SLOW_MS = 5000
 
 test.use({ serviceWorkers: 'allow' })
 
 const block = (page: Page, title: string) => page.getByRole('region', { name: title })
 const listRows = (page: Page) => page.locator('.paged-list').getByRole('article')
+/**
+ * The rows of one list screen. Right after a move the screen left behind is still drawn (the next one
+ * waits for its code), so rows found anywhere may be the old screen's.
+ */
+const rowsOf = (page: Page, screen: 'activity' | 'policy-list' | 'biology') =>
+  page.locator(`.${screen} .paged-list`).getByRole('article')
 const titlesOf = (page: Page, scope = page.locator('body')) => scope.locator('h3').allTextContents()
 
 /** The pictures under `scope` that are on screen and drawn. */
@@ -45,12 +53,12 @@ async function visitEverything(page: Page) {
     documents: await titlesOf(page, block(page, '政策文件')),
   }
   await page.goto('./#/main/activity')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'activity')).toHaveCount(10)
   await page.goto('./#/main/policy')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   await page.goto('./#/main/biology')
-  await expect(listRows(page).first()).toBeVisible()
-  const species = await listRows(page).first().locator('strong').textContent()
+  await expect(rowsOf(page, 'biology').first()).toBeVisible()
+  const species = await rowsOf(page, 'biology').first().locator('strong').textContent()
   await page.goto('./#/main/home')
   await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
   // The worker kept the pictures it was asked for: the service's, not the app's own files.
@@ -62,14 +70,40 @@ async function visitEverything(page: Page) {
   return { ...home, species: species ?? '' }
 }
 
+const signals = new WeakMap<Page, CDPSession>()
+
+/**
+ * The signal goes or comes as on a phone: no network for the page and its worker, and the page's own
+ * network state with its online/offline events (the context's offline alone leaves those out).
+ */
+async function setSignal(context: BrowserContext, page: Page, on: boolean) {
+  let cdp = signals.get(page)
+  if (!cdp) {
+    cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    signals.set(page, cdp)
+  }
+  // Sent together: the page hears of the change at the first of the two, and would otherwise ask
+  // while the other still holds the network.
+  await Promise.all([
+    context.setOffline(!on),
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: !on,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    }),
+  ])
+}
+
 async function offline(context: BrowserContext, page: Page, address: string) {
-  await context.setOffline(true)
+  await setSignal(context, page, false)
   await page.goto(address)
   await page.reload()
 }
 
 test.describe('what was seen, offline', () => {
-  test.afterEach(({ context }) => context.setOffline(false))
+  test.afterEach(({ context, page }) => setSignal(context, page, true))
 
   test('an offline reload shows the rows and pictures seen before with one notice, and the atlas its species', async ({
     page,
@@ -90,13 +124,72 @@ test.describe('what was seen, offline', () => {
     await expect(listRows(page).first().locator('strong')).toHaveText(seen.species)
     await expect(page.getByText('加载失败，点击重试')).toBeHidden()
 
-    // Back online, the screen on show loads its first page again by itself, once.
+    // Back online, the screen on show loads its page again by itself, once.
     await standIn.reset()
-    await context.setOffline(false)
+    await setSignal(context, page, true)
     await expect.poll(async () => (await standIn.log(SPECIES)).length).toBe(1)
     await expect(listRows(page)).toHaveCount(10)
-    await page.waitForTimeout(500)
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+    await expect(page.getByText(UPDATING)).toHaveCount(0)
     expect(await standIn.log(SPECIES)).toHaveLength(1)
+  })
+
+  test("the atlas's 全部 tab finds offline what the tab bar kept; a category never seen has no notice over its empty grid", async ({
+    page,
+    context,
+  }) => {
+    await loginAsDemo(page)
+    await page.getByRole('tab', { name: '生物图谱' }).click()
+    await expect(rowsOf(page, 'biology')).toHaveCount(10)
+    const names = await rowsOf(page, 'biology').locator('strong').allTextContents()
+
+    await setSignal(context, page, false)
+    await page.getByRole('tab', { name: '全部' }).click()
+    await expect(page.getByText(NOTICE)).toBeVisible()
+    expect(await rowsOf(page, 'biology').locator('strong').allTextContents()).toEqual(names)
+    await expect(page.getByText(FAILURE_TOAST)).toHaveCount(0)
+
+    await page.getByRole('tab', { name: '旗舰物种' }).click()
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible()
+    await expect(rowsOf(page, 'biology')).toHaveCount(0)
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+  })
+
+  test('back online, the atlas refreshes the kept pages on show in place: the cards and the scroll position stay', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    await visitEverything(page)
+    await page.goto('./#/main/biology')
+    const region = page.locator('.biology .paged-list')
+    for (const count of [10, 20]) {
+      await expect(rowsOf(page, 'biology')).toHaveCount(count)
+      await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }
+    await expect(rowsOf(page, 'biology')).toHaveCount(30)
+
+    await offline(context, page, './#/main/biology')
+    for (const count of [10, 20]) {
+      await expect(rowsOf(page, 'biology')).toHaveCount(count)
+      await region.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    }
+    await expect(rowsOf(page, 'biology')).toHaveCount(30)
+    await expect(page.getByText(NOTICE)).toBeVisible()
+    // Far down page 3, short of where page 4 would be asked for.
+    await region.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
+    const place = await region.evaluate((el) => el.scrollTop)
+    const names = await rowsOf(page, 'biology').locator('strong').allTextContents()
+
+    await standIn.reset()
+    await setSignal(context, page, true)
+    await expect
+      .poll(async () => (await standIn.log(SPECIES)).map((r) => new URLSearchParams(r.body).get('pageNo')))
+      .toEqual(['1', '2', '3'])
+    await expect(page.getByText(NOTICE)).toHaveCount(0)
+    await expect(page.getByText(UPDATING)).toHaveCount(0)
+    expect(await rowsOf(page, 'biology').locator('strong').allTextContents()).toEqual(names)
+    expect(await region.evaluate((el) => el.scrollTop)).toBe(place)
   })
 
   test('paging beyond what was kept ends offline as a failed page does', async ({ page, context }) => {
@@ -111,14 +204,14 @@ test.describe('what was seen, offline', () => {
   })
 })
 
-test('a slow answer shows the kept rows with the notice after 5 s, then the answer replaces them', async ({
+test('a slow answer shows the kept rows at once, unveiled, says when they were loaded after 5 s, then the answer replaces them', async ({
   page,
   context,
 }) => {
   await page.clock.install()
   await loginAsDemo(page)
   await page.goto('./#/main/policy')
-  await expect(listRows(page)).toHaveCount(10)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
   const kept = await titlesOf(page, page.locator('.paged-list'))
   await page.goto('./#/main/home')
   await expect(block(page, '政策文件').getByRole('article')).toHaveCount(4)
@@ -133,17 +226,25 @@ test('a slow answer shows the kept rows with the notice after 5 s, then the answ
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
   await page.goto('./#/main/policy')
   const answer = await asked()
+  // At once, while the answer is on its way: the kept rows, nothing over them, a line that fresh ones
+  // are coming, and nothing about the network.
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(10)
+  expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
+  await expect(page.getByRole('status').filter({ hasText: UPDATING })).toBeVisible()
+  expect(await isOnTop(rowsOf(page, 'policy-list').first())).toBe(true)
   await page.clock.runFor(SLOW_MS - 100)
-  await expect(page.getByText(NOTICE)).toBeHidden()
+  await expect(page.locator('.zr-banner')).toHaveCount(0)
   await page.clock.runFor(100)
   await page.clock.resume()
-  await expect(page.getByText(NOTICE)).toBeVisible()
-  expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(kept)
+  await expect(page.getByText(LOADED_AT)).toBeVisible()
+  await expect(page.getByText(NOTICE)).toHaveCount(0)
   await answer.fulfill({
     json: { success: true, data: fresh, pageinfo: { maxpage: 1, pageNo: 1, pageSize: 10, total: 3 } },
   })
-  await expect(listRows(page)).toHaveCount(3)
+  await expect(rowsOf(page, 'policy-list')).toHaveCount(3)
   expect(await titlesOf(page, page.locator('.paged-list'))).toEqual(fresh.map((row) => row.wjbt))
+  await expect(page.getByText(LOADED_AT)).toHaveCount(0)
+  await expect(page.getByText(UPDATING)).toHaveCount(0)
   await expect(page.getByText(FAILURE_TOAST)).toHaveCount(0)
 })
 

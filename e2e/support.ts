@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
+import { existsSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -268,6 +269,12 @@ interface Running {
  * runs on the machine cannot collide), its own in-memory database and its own request log.
  */
 async function startStandIn(): Promise<Running> {
+  const dist = process.env.E2E_DIST ?? 'dist'
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(
+      `no build in ${dist}/: the browser tests test the last build, so run \`npm run build\` first`,
+    )
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -276,7 +283,7 @@ async function startStandIn(): Promise<Running> {
       TEST_MODE: '1',
       DATABASE: ':memory:',
       TOKEN_TTL: '3600',
-      DIST: process.env.E2E_DIST ?? 'dist',
+      DIST: dist,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,11 +1,21 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
+import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../server/security'
 import { checkDeployment, unreachable } from './check-deployment'
 
 const MANIFEST = 'precache-manifest.0123456789abcdef0123456789abcdef.js'
+const PAIR = generateKeyPairSync('rsa', { modulusLength: 1024 })
+const KEYS = {
+  publicKey: PAIR.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+  privateKey: PAIR.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+}
+const PEM_KEYS = {
+  publicKey: PAIR.publicKey.export({ format: 'pem', type: 'spki' }),
+  privateKey: PAIR.privateKey.export({ format: 'pem', type: 'pkcs8' }),
+}
 
 /** A small deployment that does everything right unless a fault is switched on. */
 type Fault =
@@ -22,6 +32,9 @@ type Fault =
   | 'errors cached a year'
   | 'config.json without keys'
   | 'config.json broken'
+  | 'config.json with PEM keys'
+  | 'service down'
+  | 'no index page'
 
 let faults = new Set<Fault>()
 let server: Server
@@ -35,6 +48,8 @@ function answer(request: IncomingMessage): {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/m/, '')
   const index = '<!doctype html><script type="module" crossorigin src="./assets/index-abc.js"></script>'
   const fresh = { 'cache-control': 'no-cache' }
+  if ((path === '/' || path === '/index.html') && faults.has('no index page'))
+    return { status: 404, headers: { 'cache-control': 'no-store' }, body: 'not found' }
   if (path === '/' || path === '/index.html')
     return { status: 200, headers: { ...fresh, 'content-type': 'text/html' }, body: index }
   if (path === '/assets/index-abc.js') {
@@ -54,17 +69,26 @@ function answer(request: IncomingMessage): {
   if (path === `/${MANIFEST}`) return { status: 200, headers: fresh, body: 'self.__precacheManifest = []' }
   if (path === '/config.json') {
     const cache = faults.has('config.json for shared caches') ? 'no-cache' : 'no-cache, private'
-    const keys = faults.has('config.json without keys') ? '' : 'MIIB'
+    const keys = faults.has('config.json without keys')
+      ? { publicKey: '', privateKey: '' }
+      : faults.has('config.json with PEM keys')
+        ? PEM_KEYS
+        : KEYS
     return {
       status: 200,
       headers: { 'cache-control': cache, 'content-type': 'application/json' },
-      body: faults.has('config.json broken')
-        ? '{ "rsa": '
-        : JSON.stringify({ rsa: { publicKey: keys, privateKey: keys } }),
+      body: faults.has('config.json broken') ? '{ "rsa": ' : JSON.stringify({ rsa: keys }),
     }
   }
   if (path === '/media/hddt-1.svg' && !faults.has('no media location'))
     return { status: 200, headers: { 'content-type': 'image/svg+xml' }, body: '<svg/>' }
+  // nginx's own answer in place of the service's.
+  if (path.startsWith('/api/') && faults.has('service down'))
+    return {
+      status: 503,
+      headers: { 'cache-control': 'no-store', 'content-type': 'application/json' },
+      body: '{"success":false,"message":"服务暂不可用，请稍后重试"}',
+    }
   if (path === '/api/common/framecore/init' && request.method === 'POST') {
     const cache = faults.has('API cacheable') ? {} : { 'cache-control': 'no-store' }
     return {
@@ -136,9 +160,40 @@ describe('check-deployment', () => {
     ['no media location', ['media: a picture from the service']],
     ['errors cached a year', ['unknown: a 404 under assets/ is kept by no cache']],
     ['config.json broken', ['config: JSON settings']],
+    ['config.json with PEM keys', ['config: the RSA keys']],
+    ['service down', ['api: a JSON answer from the service itself']],
   ])('reports %s, and nothing else', async (fault, expected) => {
     faults.add(fault)
     expect(await failures()).toEqual(expected)
+  })
+
+  it.each<[Fault, string, RegExp]>([
+    [
+      'service down',
+      'a JSON answer from the service itself',
+      /^503: nginx's own answer, the service did not answer/,
+    ],
+    ['config.json with PEM keys', 'the RSA keys', /the public key is PEM text: Base64 DER is needed/],
+    ['no index page', 'answers 200', /^404: a wrong root, or a folder nginx cannot read: see its error log$/],
+  ])('gives the reason when %s', async (fault, name, reason) => {
+    faults.add(fault)
+    const failed = (await checkDeployment(base)).find((check) => !check.ok && check.name === name)
+    expect(failed?.detail).toMatch(reason)
+  })
+
+  it('names an http address that redirects once, with the address to check instead', async () => {
+    const redirecting = (async () =>
+      new Response(null, {
+        status: 301,
+        headers: { location: 'https://example.org/m/' },
+      })) as typeof fetch
+    const checks = await checkDeployment('http://example.org/m/', { fetchImpl: redirecting })
+    expect(checks).toEqual([
+      expect.objectContaining({
+        ok: false,
+        detail: '301 to https://example.org/m/: check https://example.org/m/ instead',
+      }),
+    ])
   })
 
   it.each<[Fault, string]>([

@@ -98,6 +98,31 @@ const cacheDirectives = (headers: Headers) =>
     .map((part) => part.trim())
     .filter(Boolean)
 
+/**
+ * Whether the service itself answered: its answers (a 401 without a login included) are a JSON result
+ * that says whether it succeeded. nginx's own failure, when the service is down or slow, is JSON of
+ * the same shape too, but a 502 to 504.
+ */
+function fromTheService(answer: Answer): [boolean, string] {
+  const type = answer.headers.get('content-type') ?? ''
+  if (answer.status >= 502 && answer.status <= 504)
+    return [
+      false,
+      `${answer.status}: nginx's own answer, the service did not answer: is it running at the upstream's address? see nginx's error log`,
+    ]
+  let result: unknown
+  try {
+    result = JSON.parse(answer.body)
+  } catch {
+    result = undefined
+  }
+  const ok =
+    answer.status < 500 &&
+    /json/.test(type) &&
+    typeof (result as { success?: unknown } | null)?.success === 'boolean'
+  return [ok, `${answer.status} ${type}`]
+}
+
 export async function checkDeployment(
   address: string,
   { fetchImpl = fetch, picture = STAND_IN_PICTURE }: { fetchImpl?: Fetch; picture?: string } = {},
@@ -187,7 +212,24 @@ export async function checkDeployment(
   }
 
   const index = await load('')
+  // Plain http that sends to https: every check would be a bare redirect; one line names the address.
+  const location = index.headers.get('location')
+  if (base.protocol === 'http:' && index.status >= 300 && index.status < 400 && location) {
+    const target = new URL(location, base)
+    checks.push({
+      kind: 'index',
+      url: index.url,
+      name: 'the app answers at this address',
+      ok: false,
+      detail: `${index.status} to ${target.href}: check ${target.href} instead`,
+    })
+    return checks
+  }
   fresh('index', index)
+  if (index.status === 403 || index.status === 404) {
+    const answered = checks.find((c) => c.kind === 'index' && c.name === 'answers 200')!
+    answered.detail = `${index.status}: a wrong root, or a folder nginx cannot read: see its error log`
+  }
   check(
     'index',
     index,
@@ -256,6 +298,8 @@ export async function checkDeployment(
   if (config.status === 200) {
     const problem = configProblem(config.body)
     if (problem && /not JSON/.test(problem)) check('config', config, 'JSON settings', false, problem)
+    // Keys that are there but that the app cannot use: the login would fail for everyone.
+    else if (problem && !/no RSA keys/.test(problem)) check('config', config, 'the RSA keys', false, problem)
     else if (problem)
       checks.push({
         kind: 'config',
@@ -273,13 +317,7 @@ export async function checkDeployment(
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     body: '',
   })
-  check(
-    'api',
-    api,
-    'a JSON answer from the service',
-    /json/.test(api.headers.get('content-type') ?? ''),
-    `${api.status} ${api.headers.get('content-type') ?? ''}`,
-  )
+  check('api', api, 'a JSON answer from the service itself', ...fromTheService(api))
   const apiCache = cacheDirectives(api.headers)
   check(
     'api',

@@ -1,14 +1,39 @@
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CACHE_CONTROL, SECURITY_HEADERS } from '../server/security'
-import { configProblem, deploy, deployRelease } from './deploy'
+import { configProblem, deploy, deployRelease, prune, switchBack } from './deploy'
 
 const MANIFEST = 'precache-manifest.0123456789abcdef0123456789abcdef.js'
 const NO_KEYS = '{ "rsa": { "publicKey": "", "privateKey": "" } }'
-const KEYS = '{ "rsa": { "publicKey": "MIIBIjAN", "privateKey": "MIIEvQIB" } }'
+/** A pair as the README's openssl commands make it: Base64 DER, SubjectPublicKeyInfo and PKCS#8. */
+function keyPair() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  const der = (key: KeyObject, type: 'spki' | 'pkcs8') =>
+    key.export({ format: 'der', type }).toString('base64')
+  return {
+    publicKey: der(publicKey, 'spki'),
+    privateKey: der(privateKey, 'pkcs8'),
+    pem: { publicKey, privateKey },
+  }
+}
+const PAIR = keyPair()
+const OTHER = keyPair()
+const KEYS = JSON.stringify({ rsa: { publicKey: PAIR.publicKey, privateKey: PAIR.privateKey } })
 
 let root = ''
 
@@ -25,7 +50,7 @@ async function buildOf(release: string, files: Record<string, string> = {}): Pro
     'index.html': `<script src="./assets/index-${release}.js"></script>`,
     'index.html.br': 'br',
     'index.html.gz': 'gz',
-    [MANIFEST]: `self.__precacheManifest = ["${release}"]`,
+    [MANIFEST]: `self.__precacheManifest = [{"revision":"${release}","url":"assets/index-${release}.js"}]`,
     [`${MANIFEST}.gz`]: 'gz',
     'service-worker.js': `importScripts("${MANIFEST}") // ${release}`,
     'service-worker.js.br': 'br',
@@ -94,18 +119,75 @@ describe('deploy', () => {
     expect((await listing(dest)).filter((file) => file.includes('deploying'))).toEqual([])
   })
 
+  it('under umask 077 still leaves every file readable and every folder open to the web server, and warns of what it did not write', async () => {
+    const build = await buildOf('one')
+    await chmod(join(build, 'assets'), 0o700)
+    await chmod(join(build, 'index.html'), 0o600)
+    const dest = join(root, 'www', 'lumivale')
+    const umask = process.umask(0o077)
+    try {
+      const result = await deploy(build, dest)
+      expect(result.warnings.filter((w) => /cannot be read/.test(w))).toEqual([])
+    } finally {
+      process.umask(umask)
+    }
+    for (const path of [join(root, 'www'), dest, join(dest, 'assets')])
+      expect((await stat(path)).mode & 0o777, path).toBe(0o755)
+    for (const file of await listing(dest))
+      expect((await stat(join(dest, file))).mode & 0o777, file).toBe(0o644)
+
+    // The operator's own file is left as it is, and named.
+    await chmod(join(dest, 'config.json'), 0o600)
+    const again = await deploy(build, dest)
+    expect(again.warnings).toContainEqual(
+      expect.stringMatching(/1 of the deployed .*cannot be read .*\(config\.json\).*chmod -R a\+rX/),
+    )
+  })
+
+  it('refuses to deploy through the link the web server serves', async () => {
+    const build = await buildOf('one')
+    await deploy(build, join(root, 'r1'))
+    await symlink(join(root, 'r1'), join(root, 'served'))
+    await expect(deploy(build, join(root, 'served'))).rejects.toThrow(/is a link to .*r1.*--switch/)
+  })
+
   it('refuses a folder that holds no build', async () => {
     await mkdir(join(root, 'empty'))
     await expect(deploy(join(root, 'empty'), join(root, 'www'))).rejects.toThrow(/npm run build/)
   })
 
+  const rsa = (publicKey: string, privateKey: string) => JSON.stringify({ rsa: { publicKey, privateKey } })
+  const pem = (key: KeyObject, type: 'spki' | 'pkcs8') => key.export({ format: 'pem', type }) as string
   it.each([
-    [NO_KEYS, /no RSA keys/],
-    ['{ "rsa": { "publicKey": "MIIB", "privateKey": " " } }', /no RSA keys/],
-    ['{ "rsa": ', /not JSON/],
-    ['null', /no RSA keys/],
-    [KEYS, undefined],
-  ])('tells what config.json %s lacks', (text, problem) => {
+    ['empty keys', NO_KEYS, /no RSA keys/],
+    ['a blank private key', '{ "rsa": { "publicKey": "MIIB", "privateKey": " " } }', /no RSA keys/],
+    ['broken JSON', '{ "rsa": ', /not JSON/],
+    ['null', 'null', /no RSA keys/],
+    ['a pair in Base64 DER', KEYS, undefined],
+    // Line breaks inside the Base64 are read as the app reads them.
+    ['Base64 with line breaks', rsa(PAIR.publicKey.replace(/(.{64})/g, '$1\n'), PAIR.privateKey), undefined],
+    [
+      'PEM text',
+      rsa(pem(PAIR.pem.publicKey, 'spki'), pem(PAIR.pem.privateKey, 'pkcs8')),
+      /the public key is PEM text: Base64 DER is needed.*; the private key is PEM text/,
+    ],
+    ['a key that is not Base64', rsa('MIIB!!', PAIR.privateKey), /the public key is not Base64$/],
+    [
+      'the private key for the public',
+      rsa(PAIR.privateKey, PAIR.privateKey),
+      /public key is not a DER SubjectPublicKeyInfo$/,
+    ],
+    [
+      'the public key for the private',
+      rsa(PAIR.publicKey, PAIR.publicKey),
+      /private key is not a DER PKCS#8 key$/,
+    ],
+    [
+      'keys of two pairs',
+      rsa(PAIR.publicKey, OTHER.privateKey),
+      /not a pair: the private key does not decrypt what the public key encrypts/,
+    ],
+  ])('tells what config.json with %s lacks', (_name, text, problem) => {
     const found = configProblem(text)
     if (problem) expect(found).toMatch(problem)
     else expect(found).toBeUndefined()
@@ -138,6 +220,59 @@ describe('deploy into a release folder and switch', () => {
     await expect(deployRelease(build, join(root, 'r1'), join(root, 'served'))).rejects.toThrow(/not a link/)
     await deployRelease(build, join(root, 'r1'), join(root, 'link'))
     await expect(deployRelease(build, join(root, 'r1'), join(root, 'link'))).rejects.toThrow(/new release/)
+  })
+})
+
+describe('switch back and prune', () => {
+  /** Releases one, two and three, switched in turn, with keys placed after the first. */
+  async function threeReleases() {
+    const link = join(root, 'lumivale')
+    const release = (name: string) => join(root, 'releases', name)
+    await deployRelease(await buildOf('one'), release('one'), link)
+    await writeFile(join(link, 'config.json'), KEYS)
+    await deployRelease(await buildOf('two'), release('two'), link)
+    await deployRelease(await buildOf('three'), release('three'), link)
+    return { link, release }
+  }
+
+  it('serves the earlier release again with the withdrawn one’s assets and the deployed keys', async () => {
+    const { link, release } = await threeReleases()
+    // Keys placed before the first release, an older folder left without them.
+    await writeFile(join(release('two'), 'config.json'), NO_KEYS)
+    const result = await switchBack(release('two'), link)
+    expect(await readlink(link)).toBe(release('two'))
+    expect(await readFile(join(link, 'index.html'), 'utf8')).toContain('index-two.js')
+    expect(await readFile(join(link, 'service-worker.js'), 'utf8')).toContain('two')
+    for (const name of ['one', 'two', 'three'])
+      expect(await readFile(join(link, `assets/index-${name}.js`), 'utf8')).toContain(name)
+    expect(result.copied).toEqual([
+      'assets/index-three.js',
+      'assets/index-three.js.br',
+      'assets/index-three.js.gz',
+    ])
+    expect(await readFile(join(link, 'config.json'), 'utf8')).toBe(KEYS)
+    expect(result.warnings).toEqual([])
+    await expect(switchBack(release('two'), link)).rejects.toThrow(/already points/)
+    await expect(switchBack(join(root, 'nowhere'), link)).rejects.toThrow(/no deployed release/)
+  })
+
+  it('removes the assets that neither the served release nor a release folder beside it names', async () => {
+    const { link, release } = await threeReleases()
+    await rm(release('one'), { recursive: true })
+    const removed = await prune(link)
+    expect(removed.sort()).toEqual([
+      'assets/index-one.js',
+      'assets/index-one.js.br',
+      'assets/index-one.js.gz',
+    ])
+    expect((await listing(link)).filter((file) => file.startsWith('assets/'))).toEqual([
+      'assets/index-three.js',
+      'assets/index-three.js.br',
+      'assets/index-three.js.gz',
+      'assets/index-two.js',
+      'assets/index-two.js.br',
+      'assets/index-two.js.gz',
+    ])
   })
 })
 

@@ -19,6 +19,7 @@ import {
   type FirstTree,
   type FlatRoute,
 } from '../src/app/first-paint'
+import { TEXT_MODE_ATTR } from '../src/core/text-mode'
 import { FALLBACK_TREE, FIRST_TREES, HEAD_SCRIPT_MODULES } from '../src/navigation/first-screens'
 import { isOneOf } from './chunks'
 
@@ -173,7 +174,7 @@ export async function criticalCss(
   read: (file: string) => string | undefined,
 ): Promise<string> {
   const root = resolve('/first-paint')
-  const marks = [SCREEN_ATTR, FRAME_ONLY_ATTR, EARLY_TAP_ATTR, EARLY_NOTICE_ATTR]
+  const marks = [SCREEN_ATTR, FRAME_ONLY_ATTR, EARLY_TAP_ATTR, EARLY_NOTICE_ATTR, TEXT_MODE_ATTR]
   const extractor = new (class extends Beasties {
     override readFile(filename: string): Promise<string> {
       const found = read(relative(root, filename).split('\\').join('/'))

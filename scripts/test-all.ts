@@ -41,13 +41,30 @@ interface Stage {
   unavailable?: () => string | undefined
   /** Ports its servers listen on; one that is taken fails the stage before it starts. */
   ports?: TestPort[]
+  /** Runs side by side with the stages next to it that say so too; none needs another's output. */
+  alongside?: boolean
+  /** Commands that run side by side with `command`; the stage fails if any of them does. */
+  more?: string[][]
 }
 
-function run(command: string[], env: Record<string, string> = {}): Promise<number> {
+/** Runs the command, its output shown as it comes or, when `keep`, kept and handed back at the end. */
+function run(
+  command: string[],
+  env: Record<string, string> = {},
+  keep = false,
+): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } })
-    child.once('error', () => resolve(127))
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)))
+    const child = spawn(command[0], command.slice(1), {
+      stdio: keep ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      env: { ...process.env, ...env },
+    })
+    const output: string[] = []
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => output.push(text))
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => output.push(text))
+    child.once('error', (error) => resolve({ code: 127, output: `${output.join('')}${error.message}\n` }))
+    child.once('close', (code, signal) =>
+      resolve({ code: code ?? (signal ? 128 : 1), output: output.join('') }),
+    )
   })
 }
 
@@ -114,10 +131,21 @@ async function main(): Promise<number> {
     evidence,
     ports,
   })
+  const { scripts } = JSON.parse(await readFile('package.json', 'utf8')) as {
+    scripts: Record<string, string>
+  }
+  const typeChecks = scripts.typecheck.split(' && ').map((check) => ['npx', ...check.split(' ')])
   const all: Stage[] = [
-    { id: 'lint', name: 'lint', command: ['npm', 'run', 'lint'] },
-    { id: 'typecheck', name: 'type check', command: ['npm', 'run', 'typecheck'] },
-    // The type check has run already. Vue in this build names every difference it finds as it takes
+    { id: 'lint', name: 'lint', command: ['npm', 'run', 'lint'], alongside: true },
+    // `npm run typecheck`'s checks, side by side.
+    {
+      id: 'typecheck',
+      name: 'type check',
+      command: typeChecks[0],
+      more: typeChecks.slice(1),
+      alongside: true,
+    },
+    // Not `npm run build`: the type check is a stage of its own. Vue in this build names every difference it finds as it takes
     // the pre-rendered screens over (and compares attributes too), so the browser tests that watch the
     // take-over see them all; otherwise it is the production build.
     {
@@ -125,6 +153,7 @@ async function main(): Promise<number> {
       name: 'build',
       command: ['npx', 'vite', 'build'],
       env: { HYDRATION_MISMATCH_DETAILS: '1' },
+      alongside: true,
     },
     // After the build: the precache's tests read its output.
     {
@@ -141,7 +170,8 @@ async function main(): Promise<number> {
       counts: () => vitestCounts(report('unit.json')),
       needsBuild: 'build',
     },
-    playwright('browser', 'browser tests', [], 'test-results/browser', []),
+    // The tests through nginx run one at a time, beside the browser tests' workers.
+    { ...playwright('browser', 'browser tests', [], 'test-results/browser', []), alongside: true },
     {
       ...playwright(
         'nginx',
@@ -150,6 +180,7 @@ async function main(): Promise<number> {
         'test-results/nginx',
         process.env.API_TARGET ? [NGINX] : [NGINX, UPSTREAM],
       ),
+      alongside: true,
       // CI must run it; elsewhere nginx is a system package that npm cannot install.
       unavailable: () => {
         const missing = nginxMissing()
@@ -167,43 +198,61 @@ async function main(): Promise<number> {
   // One stage alone tests the last build, as `npm run test:e2e` does.
   const stages = only === undefined ? all : [{ ...chosen[0], command: [...chosen[0].command, ...options] }]
 
+  // Stages that say so run side by side with their neighbours that say so too.
+  const batches: Stage[][] = []
+  for (const stage of stages) {
+    const last = batches.at(-1)
+    if (stage.alongside && last?.[0].alongside) last.push(stage)
+    else batches.push([stage])
+  }
+
   const results: Result[] = []
+  const wall = performance.now()
   try {
     const failedBuilds = new Set<string>()
-    for (const stage of stages) {
-      const blocked =
-        stage.needsBuild && failedBuilds.has(stage.needsBuild)
-          ? `the ${stage.needsBuild} failed`
-          : stage.unavailable?.()
-      if (blocked) {
-        results.push({ ...stage, outcome: 'not run', counts: '', seconds: 0, note: blocked })
-        continue
+    for (const batch of batches) {
+      const ran = batch.map(async (stage, i): Promise<Result> => {
+        // The first of stages side by side shows its output as it comes; the others' waits till they end.
+        const kept = i > 0
+        const blocked =
+          stage.needsBuild && failedBuilds.has(stage.needsBuild)
+            ? `the ${stage.needsBuild} failed`
+            : stage.unavailable?.()
+        if (blocked) return { ...stage, outcome: 'not run', counts: '', seconds: 0, note: blocked }
+        const taken = await firstTaken(stage.ports ?? [])
+        if (taken) {
+          console.log(`\n▶ ${stage.name}: ${takenMessage(taken)}`)
+          return { ...stage, outcome: 'FAILED', counts: '', seconds: 0, note: takenMessage(taken) }
+        }
+        const header = `\n▶ ${stage.name}: ${[stage.command, ...(stage.more ?? [])].map((c) => c.join(' ')).join(' & ')}`
+        console.log(kept ? `${header} (side by side; its output follows when it ends)` : header)
+        const started = performance.now()
+        const { code, output } = stage.more
+          ? await Promise.all(
+              [stage.command, ...stage.more].map((command) => run(command, stage.env, true)),
+            ).then((runs) => {
+              const failed = runs.find((r) => r.code !== 0)
+              const output = runs.map((r) => r.output).join('')
+              if (!kept) process.stdout.write(output)
+              return { code: failed?.code ?? 0, output }
+            })
+          : await run(stage.command, stage.env, kept)
+        const seconds = (performance.now() - started) / 1000
+        if (kept) process.stdout.write(`${header}\n${output}`)
+        const counts = stage.counts
+          ? await stage.counts().catch(() => 'no count: the runner ended before its report')
+          : ''
+        return { ...stage, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds }
+      })
+      for (const result of await Promise.all(ran)) {
+        results.push(result)
+        if (result.outcome === 'FAILED') failedBuilds.add(result.name)
       }
-      const taken = await firstTaken(stage.ports ?? [])
-      if (taken) {
-        console.log(`\n▶ ${stage.name}: ${takenMessage(taken)}`)
-        results.push({
-          ...stage,
-          outcome: 'FAILED',
-          counts: '',
-          seconds: 0,
-          note: takenMessage(taken),
-        })
-        continue
-      }
-      console.log(`\n▶ ${stage.name}: ${stage.command.join(' ')}`)
-      const started = performance.now()
-      const code = await run(stage.command, stage.env)
-      const seconds = (performance.now() - started) / 1000
-      const counts = stage.counts
-        ? await stage.counts().catch(() => 'no count: the runner ended before its report')
-        : ''
-      results.push({ ...stage, outcome: code === 0 ? 'passed' : 'FAILED', counts, seconds })
-      if (code !== 0) failedBuilds.add(stage.name)
     }
   } finally {
     await rm(reports, { recursive: true, force: true })
   }
+  const total = (performance.now() - wall) / 1000
 
   console.log('\n── npm test ──')
   const nameWidth = Math.max(...results.map((r) => r.name.length))
@@ -222,7 +271,6 @@ async function main(): Promise<number> {
     )
   }
   const skipped = results.filter((r) => r.outcome === 'not run')
-  const total = results.reduce((sum, r) => sum + r.seconds, 0)
   console.log(
     failed.length
       ? `npm test: FAILED (${failed.map((r) => r.name).join(', ')}) in ${total.toFixed(0)} s`

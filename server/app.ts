@@ -99,6 +99,12 @@ const FLUSH_MS = 1000
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
+ * A kept-alive connection quiet this long at a stop is closed. Closing one at once would reset a
+ * request already on its way on it (a busy client sends its next one as soon as an answer is in).
+ */
+const QUIET_MS = 300
+
+/**
  * Stops the service without resetting a connection under a request: no new connections; every
  * request under way is answered (its connection closed behind it), and a request that arrives on a
  * kept-alive connection meanwhile is answered 503. Connections idle for a moment are closed as they go
@@ -124,9 +130,6 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
   app.server.closeAllConnections()
   await app.close()
 }
-
-/** An idle kept-alive connection quiet this long at a stop is closed: no request is on its way. */
-const QUIET_MS = 300
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const { db, created } = openDatabase(settings.database, options.seed ?? SEED)

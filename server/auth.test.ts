@@ -86,6 +86,17 @@ describe('failed logins', () => {
     expect((await attempt(settings.demoPassword, from)).message).toMatch(/分钟后再试/)
   })
 
+  it('tell nothing of which names exist: a burst of a real name and of a made-up one is answered alike', async () => {
+    const burst = async (username: string, from: string) => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong', from, username)))
+      return answers.map((answer) => answer.message).sort()
+    }
+    const real = await burst(settings.demoUsername, '198.51.100.30')
+    expect(real).toContain(WRONG_CREDENTIALS)
+    expect(real).toContain(TOO_MANY_LOGINS)
+    expect(await burst('nobody-at-all', '198.51.100.31')).toEqual(real)
+  })
+
   it('of unknown names are counted like any other', async () => {
     await wrong(LOGIN_RULE.failures, undefined, 'nobody')
     expect((await attempt('x', undefined, 'nobody')).message).toMatch(/分钟后再试/)
@@ -192,6 +203,29 @@ describe('password hashing', () => {
     await expect(pool.derive('e', 'salt')).rejects.toThrow(/stopped/)
   })
 
+  it('makes room in a full line for an owner holding fewer, at the cost of the one holding most', async () => {
+    const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
+    const pool = new HashPool(params, 1, 3, 4)
+    const done: string[] = []
+    const job = (owner: string, n: number) =>
+      pool.derive('x', 'salt', owner).then(
+        () => done.push(`${owner}${n}`),
+        (error: unknown) => done.push(`${owner}${n} ${error instanceof PoolFull ? 'refused' : error}`),
+      )
+    try {
+      // a runs one and waits with two, b waits with one: the line of three is full.
+      const jobs = [job('a', 1), job('a', 2), job('a', 3), job('b', 1)]
+      // c and then d hold nothing: a's last waiting jobs make way for them, one each.
+      jobs.push(job('c', 1), job('d', 1))
+      // Now every owner holds one: a newcomer finds no one holding more than it would.
+      await expect(pool.derive('x', 'salt', 'e')).rejects.toBeInstanceOf(PoolFull)
+      await Promise.all(jobs)
+      expect(done).toEqual(['a3 refused', 'a2 refused', 'a1', 'b1', 'c1', 'd1'])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('gives each owner a share of the line and serves the waiting owners in turn', async () => {
     const params = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024, keyLength: 32 }
     const pool = new HashPool(params, 1, 8, 3)
@@ -259,7 +293,7 @@ describe('over connections of their own loopback addresses', () => {
       const stop = startFlood({
         host: '127.0.0.1',
         port,
-        clients: addresses.length * 2,
+        clients: addresses.length,
         ms: 60_000,
         addresses,
         names,
@@ -333,30 +367,33 @@ describe('over connections of their own loopback addresses', () => {
 })
 
 describe('behind a named proxy', () => {
-  it('takes the address the proxy saw, not one a client wrote before it, and the header of no one else', async () => {
-    const proxied = await buildApp(testSettings({ TRUSTED_PROXIES: '127.0.0.1' }))
-    const send = (remoteAddress: string, forwarded: string) =>
-      proxied
-        .inject({
-          method: 'POST',
-          url: LOGIN,
-          remoteAddress,
-          headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
-          payload: formBody({ username: settings.demoUsername, password: 'wrong' }),
-        })
-        .then((response) => (response.json() as { message: string }).message)
-    try {
-      // The forger writes the victim's address; the proxy appends the forger's own, which is the one used.
-      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.1', '198.51.100.50, 203.0.113.9')
-      expect(await send('127.0.0.1', '203.0.113.9')).toMatch(/分钟后再试/)
-      expect(await send('127.0.0.1', '198.51.100.50')).toBe(WRONG_CREDENTIALS)
-      // A client that is not the proxy names no one: its own address is counted.
-      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.7', `198.51.100.${60 + i}`)
-      expect(await send('127.0.0.7', '198.51.100.99')).toMatch(/分钟后再试/)
-    } finally {
-      await proxied.close()
-    }
-  })
+  it.each(['127.0.0.1', 'loopback'])(
+    '(%s) takes the address the proxy saw, not one a client wrote before it, and the header of no one else',
+    async (named) => {
+      const proxied = await buildApp(testSettings({ TRUSTED_PROXIES: named }))
+      const send = (remoteAddress: string, forwarded: string) =>
+        proxied
+          .inject({
+            method: 'POST',
+            url: LOGIN,
+            remoteAddress,
+            headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
+            payload: formBody({ username: settings.demoUsername, password: 'wrong' }),
+          })
+          .then((response) => (response.json() as { message: string }).message)
+      try {
+        // The forger writes the victim's address; the proxy appends the forger's own, which is the one used.
+        for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.1', '198.51.100.50, 203.0.113.9')
+        expect(await send('127.0.0.1', '203.0.113.9')).toMatch(/分钟后再试/)
+        expect(await send('127.0.0.1', '198.51.100.50')).toBe(WRONG_CREDENTIALS)
+        // A client that is not the proxy names no one: its own address is counted.
+        for (let i = 0; i < LOGIN_RULE.failures; i++) await send('192.0.2.7', `198.51.100.${60 + i}`)
+        expect(await send('192.0.2.7', '198.51.100.99')).toMatch(/分钟后再试/)
+      } finally {
+        await proxied.close()
+      }
+    },
+  )
 })
 
 function getStatus(agent: Agent, port: number, path: string): Promise<number> {

@@ -153,7 +153,21 @@ export class Sessions {
       return { refused: admission.lockedMs > 0 ? retryText(admission.lockedMs) : TOO_MANY_LOGINS }
     }
     if (!user) {
-      await after(this.checkTimes.sample())
+      // It takes a place of the address's share like a real check, so that "too many" comes as soon.
+      let release: () => void
+      try {
+        release = this.pool.hold(address)
+      } catch (error) {
+        this.throttle.release(username, address, false)
+        if (!(error instanceof PoolFull)) throw error
+        await after(this.checkTimes.sample())
+        return { refused: TOO_MANY_LOGINS }
+      }
+      try {
+        await after(this.checkTimes.sample())
+      } finally {
+        release()
+      }
       this.throttle.fail(username, address, false)
       return { refused: WRONG_CREDENTIALS }
     }

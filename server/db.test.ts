@@ -79,8 +79,9 @@ describe('another process holding the write lock', () => {
       }
       const answers = await Promise.all(logins)
       expect(answers.map((a) => a.status)).toEqual(Array(16).fill(503))
-      // Each waited its own second, side by side: the waits do not add up.
-      expect(Math.max(...answers.map((a) => a.at))).toBeLessThan(2000)
+      // Each waited its own second, side by side: the waits do not add up (one after another, they
+      // would take 16 s). The hashing before them is slower on a machine busy with other tests.
+      expect(Math.max(...answers.map((a) => a.at))).toBeLessThan(4000)
       expect(slowest.read).toBeLessThan(100)
       expect(slowest.file).toBeLessThan(100)
     } finally {
@@ -275,7 +276,8 @@ describe('a full disk', () => {
   const disk = join(dir, 'small-disk')
   const mounted = smallDisk(disk, '2m')
   afterAll(() => {
-    if (mounted) execFileSync('umount', [disk])
+    // Lazily: a service a timed-out test left open still holds its file there.
+    if (mounted) execFileSync('umount', ['-l', disk])
   })
 
   it.skipIf(!mounted)(

@@ -109,6 +109,23 @@ export class HashPool {
     })
   }
 
+  /**
+   * Takes one of the owner's places without hashing (a check answered from a timer), so that such
+   * checks count against its share like real ones; throws PoolFull when it holds its share already.
+   * Returns the function that gives the place back.
+   */
+  hold(owner: string): () => void {
+    const held = this.held.get(owner) ?? 0
+    if (held >= this.perOwner) throw new PoolFull()
+    this.held.set(owner, held + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.release(owner)
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true
     const stopped = new Error('password hashing has stopped')

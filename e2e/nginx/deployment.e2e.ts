@@ -1,4 +1,5 @@
 import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises'
+import { generateKeyPairSync } from 'node:crypto'
 import { get, request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
@@ -306,8 +307,63 @@ test.describe('the shipped site file, as nginx runs it', () => {
   test.afterAll(async () => {
     await rm(prefix, { recursive: true, force: true })
   })
-  const shipped = (besideDebianDefault = false) =>
-    writeShippedSite({ prefix, dist: FIRST, upstream: join(prefix, 'no-service.sock'), besideDebianDefault })
+  const shipped = (besideDebianDefault = false, dist = FIRST) =>
+    writeShippedSite({ prefix, dist, upstream: join(prefix, 'no-service.sock'), besideDebianDefault })
+
+  test('the deployment check fails, each with its reason, while the service is down and with keys in PEM text', async () => {
+    const pem = await addBuild(layout, 'pem', FIRST)
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    const rsa = {
+      publicKey: publicKey.export({ format: 'pem', type: 'spki' }),
+      privateKey: privateKey.export({ format: 'pem', type: 'pkcs8' }),
+    }
+    await writeFile(join(pem, 'config.json'), JSON.stringify({ rsa }))
+    const site = await shipped(false, pem)
+    const stop = await startNginx(prefix, site.conf)
+    try {
+      const viaSocket = (async (url: string | URL | Request, init: RequestInit = {}) => {
+        const answer = await overSocket({
+          socket: site.https,
+          path: new URL(String(url)).pathname,
+          method: init.method,
+          headers: Object.fromEntries(new Headers(init.headers).entries()),
+        })
+        return new Response(answer.body, { status: answer.status, headers: answer.headers })
+      }) as typeof fetch
+      const failed = (await checkDeployment('https://lumivale.test/', { fetchImpl: viaSocket }))
+        .filter((check) => !check.ok)
+        .map((check) => [check.kind, check.detail])
+      expect(failed).toEqual([
+        [
+          'config',
+          expect.stringMatching(
+            /the public key is PEM text: Base64 DER is needed.*the private key is PEM text/,
+          ),
+        ],
+        ['api', expect.stringMatching(/^50[234]: nginx's own answer, the service did not answer/)],
+        // The picture comes from the service too.
+        ['media', expect.stringMatching(/^50[234]/)],
+      ])
+    } finally {
+      await stop()
+    }
+  })
+
+  test('plain http sends to the https port the site file names', async () => {
+    const site = await writeShippedSite({
+      prefix,
+      dist: FIRST,
+      upstream: join(prefix, 'no-service.sock'),
+      httpsPort: ':8443',
+    })
+    const stop = await startNginx(prefix, site.conf)
+    try {
+      const answer = await overSocket({ socket: site.http, path: '/m/?from=mail' })
+      expect([answer.status, answer.location]).toEqual([301, 'https://lumivale.test:8443/m/?from=mail'])
+    } finally {
+      await stop()
+    }
+  })
 
   test('passes nginx -t on its own, and refuses to start beside Debian’s default site instead of losing to it', async () => {
     const alone = await shipped()

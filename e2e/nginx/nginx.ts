@@ -226,6 +226,8 @@ export async function writeShippedSite(opts: {
   dist: string
   upstream: string
   besideDebianDefault?: boolean
+  /** The https port as the site file is told it, when it is not 443 (":8443"). */
+  httpsPort?: string
 }): Promise<ShippedSite> {
   const { prefix } = opts
   await rm(prefix, { recursive: true, force: true })
@@ -252,6 +254,7 @@ export async function writeShippedSite(opts: {
     .replace(/^(\s*ssl_certificate_key\s+)\S+;/m, `$1${key};`)
     .replace(/^(\s*root\s+)\/var\/www\/lumivale;/m, `$1${opts.dist};`)
     .replace(/^(\s*root\s+)\/var\/www\/acme;/m, `$1${site.acme};`)
+    .replace(/^(\s*set \$lumivale_https_port )"";/m, `$1"${opts.httpsPort ?? ''}";`)
   for (const part of [opts.upstream, crt, key, opts.dist, site.acme, site.http, site.https])
     if (!replaced.includes(part)) throw new Error(`the site file has changed: ${part} found no place`)
   await writeFile(join(prefix, 'conf', 'site.conf'), replaced)

@@ -1,7 +1,8 @@
 // The index page's head script: inline in the page (allowed by its hash), built by scripts/first-paint.ts
 // from the modules the first screens' declaration lets it read, and run before the body is drawn. Nothing
 // else of the app has arrived by then. Each step below is one call; a step that must also come before the
-// first paint is one more call here.
+// first paint is one more call here (and its module one more in HEAD_SCRIPT_MODULES).
+import { applyTextMode } from '@/core/text-mode'
 import { BANNER_MS } from '@/services/message-surface-contract'
 import { FALLBACK_TREE, type FirstTree } from '@/navigation/first-screens'
 import {
@@ -25,6 +26,7 @@ const doc = document
 const root = doc.documentElement
 
 const screen = firstScreenOf(location.hash, __ROUTES__)
+applyTextMode(root)
 markFirstScreen()
 loadStylesheets(__STYLES__[screen.tree])
 preloadScreenFiles()

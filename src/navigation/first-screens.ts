@@ -61,4 +61,5 @@ export const HEAD_SCRIPT_MODULES = [
   'app/first-paint.ts',
   'navigation/first-screens.ts',
   'services/message-surface-contract.ts',
+  'core/text-mode.ts',
 ] as const

@@ -21,15 +21,25 @@ interface Index {
   items: Record<string, { at: number; size: number }>
 }
 
+/** A kept answer and when it was loaded (ms since the epoch). */
+export interface KeptEntry<T> {
+  data: T
+  at: number
+}
+
 export interface KeptCopy {
   /** The answer last kept for `key` under this owner, or undefined; another owner's copy is removed. */
   load<T>(owner: string, key: string): Promise<T | undefined>
+  /** As `load`, with the time the answer was loaded. */
+  entry<T>(owner: string, key: string): Promise<KeptEntry<T> | undefined>
   /** Keeps an answer, dropping the oldest ones beyond the size cap; another owner's copy goes first. */
   keep(owner: string, key: string, data: unknown): Promise<void>
   /** Removes every kept answer. */
   clear(): Promise<void>
   /** Bytes kept now. */
   size(): Promise<number>
+  /** Answers kept now (pages and blocks). */
+  count(): Promise<number>
   /** When the newest answer kept for this owner was loaded; undefined when nothing of theirs is kept. */
   loadedAt(owner: string): Promise<number | undefined>
 }
@@ -52,19 +62,27 @@ export function createKeptCopy(
 
   const readIndex = async (): Promise<Index | undefined> => backend.get<Index>(INDEX)
 
+  async function entry<T>(owner: string, key: string): Promise<KeptEntry<T> | undefined> {
+    const index = await readIndex()
+    if (!index) return undefined
+    // Another user logged in: the previous one's copy goes at the first read.
+    if (index.owner !== owner) {
+      await serial(async () => {
+        if ((await readIndex())?.owner !== owner) await backend.clear()
+      })
+      return undefined
+    }
+    const item = index.items[key]
+    if (!item) return undefined
+    const data = await backend.get<T>(answerKey(key))
+    return data === undefined ? undefined : { data, at: item.at }
+  }
+
   return {
     async load<T>(owner: string, key: string) {
-      const index = await readIndex()
-      if (!index) return undefined
-      // Another user logged in: the previous one's copy goes at the first read.
-      if (index.owner !== owner) {
-        await serial(async () => {
-          if ((await readIndex())?.owner !== owner) await backend.clear()
-        })
-        return undefined
-      }
-      return index.items[key] ? backend.get<T>(answerKey(key)) : undefined
+      return (await entry<T>(owner, key))?.data
     },
+    entry,
     keep(owner, key, data) {
       return serial(async () => {
         const size = encoder.encode(JSON.stringify(data) ?? '').length
@@ -98,6 +116,9 @@ export function createKeptCopy(
     async size() {
       const index = await readIndex()
       return Object.values(index?.items ?? {}).reduce((sum, item) => sum + item.size, 0)
+    },
+    async count() {
+      return Object.keys((await readIndex())?.items ?? {}).length
     },
     async loadedAt(owner) {
       const index = await readIndex()

@@ -13,6 +13,8 @@ export interface BannerOptions {
   duration?: number
   /** Makes the whole banner one button. */
   onClick?: () => void
+  /** A second, small button that closes the banner, named by this text (for a notice one may put aside). */
+  dismiss?: string
 }
 
 export interface Shown {
@@ -34,7 +36,7 @@ function bannerColumn(): HTMLElement {
 }
 
 export function showBanner(message: string, options: BannerOptions = {}): Shown {
-  const { type = 'danger', duration = BANNER_MS, onClick } = options
+  const { type = 'danger', duration = BANNER_MS, onClick, dismiss } = options
   const id = `${type}\n${message}`
   const existing = banners.get(id)
   if (existing) return existing
@@ -50,6 +52,16 @@ export function showBanner(message: string, options: BannerOptions = {}): Shown 
     button.addEventListener('click', onClick)
     banner.append(button)
   } else banner.textContent = message
+  if (dismiss) {
+    const button = document.createElement('button')
+    button.type = 'button'
+    button.className = 'zr-banner__dismiss'
+    button.setAttribute('aria-label', dismiss)
+    button.textContent = '×'
+    button.addEventListener('click', () => close())
+    banner.classList.add('zr-banner--dismissible')
+    banner.append(button)
+  }
   bannerColumn().append(banner)
 
   let done!: () => void

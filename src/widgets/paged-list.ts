@@ -18,4 +18,9 @@ export interface PagedListControl {
   endFailed(): void
   /** Ends a pull-down that loads nothing through the list. */
   endRefresh(): void
+  /**
+   * The screen put fresh answers in place of the `pages` on show (`rows` in all), leaving the scroll
+   * position as it was; `last` says the final page is among them.
+   */
+  endInPlace(pages: number, rows: number, last: boolean): void
 }

@@ -2,29 +2,36 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RequestResult } from '@/services/http'
 import type { KeptCopy } from '@/services/kept-copy'
 import type { ZrMessage } from '@/services/message'
-import { createKeptReader, keptKey, ownerOf, SLOW_MS } from './useKeptReads'
+import { createKeptReader, keptKey, loadedAtText, ownerOf, SLOW_MS } from './useKeptReads'
 
 afterEach(() => vi.useRealTimers())
 
 type Answer = RequestResult<{ rows: string[] }>
 
+/** 2026-03-02 08:12 local time: what the kept answers were loaded at. */
+const LOADED = new Date(2026, 2, 2, 8, 12).getTime()
+const NOW = new Date(2026, 2, 2, 9, 30).getTime()
+
 function setUp(kept: Record<string, unknown> = {}) {
   const stored = new Map(Object.entries(kept))
   const copy: KeptCopy = {
     load: async <T>(_owner: string, key: string) => stored.get(key) as T | undefined,
+    entry: async <T>(_owner: string, key: string) =>
+      stored.has(key) ? { data: stored.get(key) as T, at: LOADED } : undefined,
     keep: vi.fn(async (_owner: string, key: string, data: unknown) => void stored.set(key, data)),
     clear: async () => stored.clear(),
     size: async () => 0,
+    count: async () => stored.size,
   }
-  const shown: Array<[string, unknown]> = []
+  const shown: Array<[string, unknown, unknown?]> = []
   const message = {
-    banner: vi.fn((key: unknown) => {
-      shown.push(['banner', key])
+    banner: vi.fn((key: unknown, options?: { args?: unknown[] }) => {
+      shown.push(['banner', key, options?.args?.[0]])
       return { closed: Promise.resolve(), close: () => void shown.push(['closed', key]) }
     }),
     error: vi.fn(async (key: unknown) => void shown.push(['error', key])),
   } as unknown as ZrMessage
-  const reader = createKeptReader({ copy: () => copy, owner: () => 'u1', message })
+  const reader = createKeptReader({ copy: () => copy, owner: () => 'u1', message, now: () => NOW })
   return { reader, copy, shown, stored }
 }
 
@@ -34,6 +41,13 @@ const failed = (unreachable?: RequestResult['unreachable']): Answer => ({
   errMsg: 'HTTP_RESPONSE_ERROR',
   ...(unreachable && { unreachable }),
 })
+
+/** A request that answers when the test says so. */
+function pending() {
+  let answer: (a: Answer) => void = () => {}
+  const promise = new Promise<Answer>((resolve) => (answer = resolve))
+  return { call: () => promise, answer: (a: Answer) => answer(a) }
+}
 
 describe('reads through the kept copy', () => {
   it('asks without a toast of its own, and keeps a success', async () => {
@@ -45,9 +59,15 @@ describe('reads through the kept copy', () => {
     expect(shown).toEqual([])
   })
 
-  it.each(['no-answer', 'time-out', 502, 503, 504] as const)(
-    'answers a read that got %s with the kept answer and one notice for the screen',
-    async (unreachable) => {
+  it.each([
+    { unreachable: 'no-answer', notice: 'KEPT_COPY_OFFLINE' },
+    { unreachable: 'time-out', notice: 'KEPT_COPY_OFFLINE' },
+    { unreachable: 502, notice: 'KEPT_COPY_BUSY' },
+    { unreachable: 503, notice: 'KEPT_COPY_BUSY' },
+    { unreachable: 504, notice: 'KEPT_COPY_BUSY' },
+  ] as const)(
+    'answers a read that got $unreachable with the kept answer and one notice for the screen',
+    async ({ unreachable, notice }) => {
       const { reader, shown } = setUp({ a: { rows: ['旧甲'] }, b: { rows: ['旧乙'] } })
       const results = await Promise.all([
         reader.read('a', async () => failed(unreachable)),
@@ -57,7 +77,7 @@ describe('reads through the kept copy', () => {
         { success: true, data: { rows: ['旧甲'] }, kept: true },
         { success: true, data: { rows: ['旧乙'] }, kept: true },
       ])
-      expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
+      expect(shown).toEqual([['banner', notice, '今天 08:12']])
       expect(reader.stale).toBe(true)
     },
   )
@@ -77,58 +97,82 @@ describe('reads through the kept copy', () => {
     expect(shown).toEqual([['error', toast]])
   })
 
-  it('shows the kept answer when none came within 5 s, then the answer, and the notice goes with it', async () => {
+  it('shows the kept answer at once, says when it was loaded only once the answer is late, then the answer replaces it', async () => {
     vi.useFakeTimers()
     const { reader, shown } = setUp({ k: { rows: ['旧'] } })
-    let answer: (a: Answer) => void = () => {}
+    const request = pending()
     const early = vi.fn()
-    const pending = reader.read('k', () => new Promise<Answer>((r) => (answer = r)), early)
-    await vi.advanceTimersByTimeAsync(SLOW_MS - 1)
-    expect(early).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
+    const result = reader.read('k', request.call, early)
+    await vi.advanceTimersByTimeAsync(0)
     expect(early).toHaveBeenCalledWith({ rows: ['旧'] })
-    expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
-    answer(ok(['新']))
-    expect(await pending).toEqual(ok(['新']))
+    // Merely on its way: nothing about the network, nothing at all yet.
+    await vi.advanceTimersByTimeAsync(SLOW_MS - 1)
+    expect(shown).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shown).toEqual([['banner', 'KEPT_COPY_LOADED_AT', '今天 08:12']])
+    request.answer(ok(['新']))
+    expect(await result).toEqual(ok(['新']))
     expect(reader.stale).toBe(false)
-    expect(shown).toEqual([
-      ['banner', 'KEPT_COPY_SHOWN'],
-      ['closed', 'KEPT_COPY_SHOWN'],
-    ])
+    expect(shown.slice(1)).toEqual([['closed', 'KEPT_COPY_LOADED_AT']])
 
-    // A later failure is told again, and leaving the screen takes the notice with it.
-    await reader.read('k', async () => failed('no-answer'))
+    // A later read that gets no answer says so; leaving the screen takes the notice with it.
+    await reader.read('k', async () => failed('no-answer'), early)
     reader.dispose()
     expect(shown.slice(2)).toEqual([
-      ['banner', 'KEPT_COPY_SHOWN'],
-      ['closed', 'KEPT_COPY_SHOWN'],
+      ['banner', 'KEPT_COPY_OFFLINE', '今天 08:12'],
+      ['closed', 'KEPT_COPY_OFFLINE'],
     ])
   })
 
-  it('says nothing early for a read that cannot show its kept answer early', async () => {
+  it('says nothing when the answer comes in time, nor for a read that shows nothing early', async () => {
     vi.useFakeTimers()
     const { reader, shown } = setUp({ k: { rows: ['旧'] } })
-    let answer: (a: Answer) => void = () => {}
-    const pending = reader.read('k', () => new Promise<Answer>((r) => (answer = r)))
+    const inTime = pending()
+    const early = vi.fn()
+    const first = reader.read('k', inTime.call, early)
+    await vi.advanceTimersByTimeAsync(SLOW_MS - 1)
+    inTime.answer(ok(['新']))
+    await first
+    const unseen = pending()
+    const second = reader.read('k', unseen.call)
     await vi.advanceTimersByTimeAsync(SLOW_MS * 2)
+    expect(early).toHaveBeenCalledTimes(1)
     expect(shown).toEqual([])
-    answer(failed('time-out'))
-    expect(await pending).toEqual({ success: true, data: { rows: ['旧'] }, kept: true })
-    expect(shown).toEqual([['banner', 'KEPT_COPY_SHOWN']])
+    unseen.answer(ok(['新']))
+    await second
+    expect(shown).toEqual([])
   })
 
-  it('shows nothing early when nothing was kept or the answer came in time', async () => {
-    vi.useFakeTimers()
-    const { reader, shown } = setUp()
-    const early = vi.fn()
-    let answer: (a: Answer) => void = () => {}
-    const pending = reader.read('k', () => new Promise<Answer>((r) => (answer = r)), early)
-    await vi.advanceTimersByTimeAsync(SLOW_MS * 2)
-    answer(ok([]))
-    await pending
-    await vi.advanceTimersByTimeAsync(SLOW_MS * 2)
-    expect(early).not.toHaveBeenCalled()
+  it('takes the notice away when the place it spoke for gets a read with nothing kept', async () => {
+    const { reader, shown } = setUp({ all: { rows: ['旧'] }, 'all/2': { rows: ['旧二'] } })
+    await reader.read('all', async () => failed('no-answer'), undefined, 'list')
+    await reader.read('all/2', async () => failed('no-answer'), undefined, 'list/2')
+    expect(shown).toEqual([['banner', 'KEPT_COPY_OFFLINE', '今天 08:12']])
+    // Another filter of the same list, never seen: its empty grid carries no notice.
+    await reader.read('flagship', async () => failed('no-answer'), undefined, 'list')
+    expect(shown.slice(1)).toEqual([
+      ['closed', 'KEPT_COPY_OFFLINE'],
+      ['error', 'HTTP_NETWORK_ERROR'],
+    ])
+  })
+
+  it('lets an overtaken read decide nothing on screen', async () => {
+    const { reader, shown } = setUp({ a: { rows: ['旧'] } })
+    const older = pending()
+    const first = reader.read('a', older.call, undefined, 'list')
+    const second = reader.read('b', async () => ok(['新']), undefined, 'list')
+    await second
+    older.answer(failed('no-answer'))
+    expect(await first).toMatchObject({ kept: true })
     expect(shown).toEqual([])
+  })
+
+  it('keeps a notice from standing for reads the person does not see', async () => {
+    const { copy } = setUp({ k: { rows: ['旧'] } })
+    const message = { banner: vi.fn(), error: vi.fn(async () => undefined) } as unknown as ZrMessage
+    const silent = createKeptReader({ copy: () => copy, owner: () => 'u1', message, notice: false })
+    expect(await silent.read('k', async () => failed('no-answer'))).toMatchObject({ kept: true })
+    expect(message.banner).not.toHaveBeenCalled()
   })
 
   it('reads a page beyond the kept ones, or for no known user, as an ordinary request', async () => {
@@ -147,5 +191,17 @@ describe('reads through the kept copy', () => {
     expect(keptKey('news', { pageNo: 5 })).toBe('news:{"pageNo":5}')
     expect(ownerOf({ id: 7, username: 'demo' })).toBe('7')
     expect(ownerOf({ username: 'demo' })).toBe('demo')
+  })
+})
+
+describe('when the kept content was loaded', () => {
+  it.each([
+    [new Date(2026, 2, 2, 0, 0), '今天 00:00'],
+    [new Date(2026, 2, 1, 23, 59), '昨天 23:59'],
+    [new Date(2026, 2, 1, 0, 0), '昨天 00:00'],
+    [new Date(2026, 1, 28, 21, 5), '2月28日 21:05'],
+    [new Date(2025, 11, 31, 8, 0), '2025年12月31日 08:00'],
+  ])('%s reads as "%s" on 2 March', (loaded, text) => {
+    expect(loadedAtText(loaded.getTime(), NOW)).toBe(text)
   })
 })

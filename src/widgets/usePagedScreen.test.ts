@@ -4,8 +4,11 @@ import { reactive } from 'vue'
 import type { RequestResult } from '@/services/http'
 import type { PageFields } from '@/services/api'
 import type { PagedEnvelope } from '@/services/types'
+import { createKeptCopy } from '@/services/kept-copy'
+import type { ZrMessage } from '@/services/message'
 import type { PagedListControl } from './paged-list'
-import { usePagedScreen } from './usePagedScreen'
+import { createKeptReader } from './useKeptReads'
+import { usePagedScreen, type KeptPages } from './usePagedScreen'
 import { useLoadCounter } from './useLoadCounter'
 
 interface Row {
@@ -22,14 +25,20 @@ const page = (rows: Row[], maxpage?: number): Answer => ({
 const failure: Answer = { success: false, errMsg: 'HTTP_RESPONSE_ERROR' }
 
 /** A server whose answers the test releases one by one, in any order. */
-function setUp(queryParams: Record<string, unknown> = { listNum: 4 }) {
+function setUp(queryParams: Record<string, unknown> = { listNum: 4 }, kept?: KeptPages) {
   const sent: Array<{ fields: PageFields; answer: (a: Answer) => void }> = []
   const call = vi.fn(
     (fields: PageFields) =>
       new Promise<Answer>((resolve) => sent.push({ fields: structuredClone(fields), answer: resolve })),
   )
-  const control = { reloadFirstPage: vi.fn(), endPage: vi.fn(), endFailed: vi.fn(), endRefresh: vi.fn() }
-  const screen = usePagedScreen<Row>(call, queryParams)
+  const control = {
+    reloadFirstPage: vi.fn(),
+    endPage: vi.fn(),
+    endFailed: vi.fn(),
+    endRefresh: vi.fn(),
+    endInPlace: vi.fn(),
+  }
+  const screen = usePagedScreen<Row>(call, queryParams, undefined, kept)
   screen.list.value = control satisfies PagedListControl
   const ids = () => screen.rows.value.map((r) => r.id)
   return { screen, sent, control, ids }
@@ -125,6 +134,126 @@ describe('usePagedScreen', () => {
     const { screen, control } = setUp()
     screen.downCallback()
     expect(control.reloadFirstPage).toHaveBeenCalledTimes(1)
+  })
+})
+
+/** A reader over a copy in memory, as the device's would be. */
+function keptPages(keyParams?: KeptPages['keyParams']): KeptPages {
+  const map = new Map<string, unknown>()
+  const copy = createKeptCopy({
+    get: async <T>(key: string) => structuredClone(map.get(key)) as T | undefined,
+    setMany: async (entries) => entries.forEach(([key, value]) => map.set(key, structuredClone(value))),
+    delMany: async (keys) => keys.forEach((key) => map.delete(key)),
+    clear: async () => map.clear(),
+  })
+  const message = {
+    banner: () => ({ closed: Promise.resolve(), close: () => undefined }),
+    error: async () => undefined,
+  } as unknown as ZrMessage
+  return {
+    reader: createKeptReader({ copy: () => copy, owner: () => 'u1', message }),
+    operation: 'species',
+    keyParams,
+  }
+}
+
+const offline: Answer = { success: false, errMsg: 'HTTP_NETWORK_ERROR', unreachable: 'no-answer' }
+
+describe('usePagedScreen over the kept copy', () => {
+  it('shows kept page 1 at once, unveiled, while its answer is on its way; the answer replaces it', async () => {
+    const kept = keptPages()
+    const { screen, sent, ids } = setUp({ listNum: 4 }, kept)
+    void screen.upCallback(1, 10)
+    sent[0].answer(page(rowsOf(1, 10), 3))
+    await flushPromises()
+
+    void screen.upCallback(1, 10)
+    await flushPromises()
+    expect(ids()).toEqual(rowsOf(1, 10).map((r) => r.id))
+    expect(screen.loading.value).toBe(true)
+    expect(screen.updating.value).toBe(true)
+    expect(screen.veiled.value).toBe(false)
+    sent[1].answer(page(rowsOf(201, 10), 3))
+    await flushPromises()
+    expect(ids()).toEqual(rowsOf(201, 10).map((r) => r.id))
+    expect(screen.updating.value).toBe(false)
+    expect(screen.veiled.value).toBe(false)
+  })
+
+  it('veils a load that has nothing kept to show meanwhile', async () => {
+    const { screen } = setUp({ listNum: 4 }, keptPages())
+    void screen.upCallback(1, 10)
+    await flushPromises()
+    expect(screen.veiled.value).toBe(true)
+    expect(screen.updating.value).toBe(false)
+  })
+
+  it('finds the rows kept for one filter under another that asks for the same list', async () => {
+    const queryParams = reactive<Record<string, unknown>>({})
+    const kept = keptPages(({ selType }) => ({ selType: Number(selType ?? 0) || 0 }))
+    const { screen, sent, ids } = setUp(queryParams, kept)
+    void screen.upCallback(1, 10)
+    sent[0].answer(page(rowsOf(1, 10), 3))
+    await flushPromises()
+
+    queryParams.selType = 0
+    void screen.upCallback(1, 10)
+    sent[1].answer(offline)
+    await flushPromises()
+    expect(sent[1].fields.queryParams).toEqual({ selType: 0 })
+    expect(ids()).toEqual(rowsOf(1, 10).map((r) => r.id))
+
+    queryParams.selType = 2
+    void screen.upCallback(1, 10)
+    sent[2].answer(offline)
+    await flushPromises()
+    expect(ids()).toEqual([])
+  })
+
+  it('refreshes the pages on show in their place, without starting over', async () => {
+    const { screen, sent, control, ids } = setUp({ listNum: 4 }, keptPages())
+    for (let pageNo = 1; pageNo <= 3; pageNo++) {
+      void screen.upCallback(pageNo, 10)
+      sent[pageNo - 1].answer(page(rowsOf(pageNo * 100, 10), 5))
+      await flushPromises()
+    }
+    const before = ids()
+    const done = screen.refresh()
+    await flushPromises()
+    // The rows on show stay until the fresh ones are all in.
+    sent[3].answer(page(rowsOf(1000, 10), 5))
+    await flushPromises()
+    expect(ids()).toEqual(before)
+    sent[4].answer(page(rowsOf(2000, 10), 5))
+    await flushPromises()
+    sent[5].answer(page(rowsOf(3000, 10), 5))
+    await done
+    expect(sent.slice(3).map((s) => s.fields.pageNo)).toEqual([1, 2, 3])
+    expect(ids()).toEqual([...rowsOf(1000, 10), ...rowsOf(2000, 10), ...rowsOf(3000, 10)].map((r) => r.id))
+    expect(control.endInPlace).toHaveBeenCalledWith(3, 30, false)
+    expect(control.reloadFirstPage).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'gets no answer', answer: offline },
+    { name: 'fails', answer: failure },
+  ])('leaves the rows on show when a refreshed page $name', async ({ answer }) => {
+    const { screen, sent, control, ids } = setUp({ listNum: 4 }, keptPages())
+    for (let pageNo = 1; pageNo <= 2; pageNo++) {
+      void screen.upCallback(pageNo, 10)
+      sent[pageNo - 1].answer(page(rowsOf(pageNo * 100, 10), 5))
+      await flushPromises()
+    }
+    const before = ids()
+    const done = screen.refresh()
+    await flushPromises()
+    sent[2].answer(page(rowsOf(1000, 10), 5))
+    await flushPromises()
+    sent[3].answer(answer)
+    await done
+    expect(ids()).toEqual(before)
+    expect(control.endInPlace).not.toHaveBeenCalled()
+    expect(screen.updating.value).toBe(false)
   })
 })
 

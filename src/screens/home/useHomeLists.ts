@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import { computed, shallowRef, type ShallowRef } from 'vue'
 import type { RequestOptions, RequestResult } from '@/services/http'
 import type { ZrApi } from '@/services/api'
 import type { ActivityRecord, Envelope, PolicyRecord, QueryParams } from '@/services/types'
@@ -19,6 +19,8 @@ export type BlockState = 'waiting' | 'answered' | 'failed'
 export interface HomeBlock<T> {
   rows: ShallowRef<T[]>
   state: ShallowRef<BlockState>
+  /** Its kept rows are on show while the answer is on its way. */
+  updating: ShallowRef<boolean>
   load(): Promise<void>
 }
 
@@ -30,6 +32,7 @@ export function useHomeLists(api: ZrApi, reader?: KeptReader) {
   function block<T>(operation: 'homeActivities' | 'homePolicies', call: ListCall<T>): HomeBlock<T> {
     const rows = shallowRef<T[]>([])
     const state = shallowRef<BlockState>('waiting')
+    const updating = shallowRef(false)
     let newest = 0
     const show = (result: RequestResult<Envelope<T[]>>) => {
       const answer = result.success ? result.data?.data : undefined
@@ -43,13 +46,19 @@ export function useHomeLists(api: ZrApi, reader?: KeptReader) {
         ? reader.read(
             keptKey(operation, fields),
             (options) => call(fields, options),
-            (data) => ticket === newest && show({ success: true, data }),
+            (data) => {
+              if (ticket !== newest) return
+              show({ success: true, data })
+              updating.value = true
+            },
           )
         : call(fields)
       const result = await track(request)
-      if (ticket === newest) show(result)
+      if (ticket !== newest) return
+      updating.value = false
+      show(result)
     }
-    return { rows, state, load }
+    return { rows, state, updating, load }
   }
 
   const activities = block<ActivityRecord>('homeActivities', api.homeActivities)
@@ -60,5 +69,9 @@ export function useHomeLists(api: ZrApi, reader?: KeptReader) {
     void policies.load()
   }
 
-  return { loading, activities, policies, init }
+  const updating = computed(() => activities.updating.value || policies.updating.value)
+  // The veil stands only over blocks with nothing to show meanwhile.
+  const veiled = computed(() => loading.value && !(activities.updating.value && policies.updating.value))
+
+  return { loading, veiled, updating, activities, policies, init }
 }

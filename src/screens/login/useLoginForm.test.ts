@@ -181,11 +181,7 @@ describe('login', () => {
     cancel()
     await done
     expect(deps.api.userLogin.mock.calls[0]![1]!.signal!.aborted).toBe(true)
-    expect(log).toEqual([
-      'overlay on',
-      'offline {"username":"demo","password":""} false',
-      'overlay off',
-    ])
+    expect(log).toEqual(['overlay on', 'offline {"username":"demo","password":""} false', 'overlay off'])
     expect(form.busy.value).toBe(false)
   })
 
