@@ -55,7 +55,10 @@ function runHeadScript(hash: string) {
   const marks: Record<string, string> = {}
   const added: Record<string, string>[] = []
   const document = {
-    documentElement: { setAttribute: (name: string, value: string) => (marks[name] = value) },
+    documentElement: {
+      setAttribute: (name: string, value: string) => (marks[name] = value),
+      removeAttribute: (name: string) => delete marks[name],
+    },
     createElement: () => ({}),
     head: { appendChild: (element: Record<string, string>) => added.push(element) },
     addEventListener: () => undefined,

@@ -49,7 +49,10 @@ describe('the head script', () => {
     const attributes: Record<string, string> = {}
     const added: Record<string, unknown>[] = []
     const document = {
-      documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
+      documentElement: {
+        setAttribute: (name: string, value: string) => (attributes[name] = value),
+        removeAttribute: (name: string) => delete attributes[name],
+      },
       createElement: () => ({}),
       head: { appendChild: (el: Record<string, unknown>) => added.push(el) },
       addEventListener: () => undefined,

@@ -148,7 +148,7 @@ describe('start-up loading', () => {
     const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
     const added: { rel?: string; href?: string }[] = []
     const document = {
-      documentElement: { setAttribute: () => undefined },
+      documentElement: { setAttribute: () => undefined, removeAttribute: () => undefined },
       createElement: () => ({}),
       head: { appendChild: (element: { rel?: string; href?: string }) => added.push(element) },
       addEventListener: () => undefined,
