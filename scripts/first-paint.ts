@@ -154,7 +154,7 @@ export function withoutStyleAttributes(markup: string): string {
 /** The index page's mount point with the trees in it, the fallback's first as the mount point. */
 export function withTrees(html: string, trees: Record<FirstTree, string>): string {
   if (!MOUNT_POINT.test(html)) throw new Error('the index page has no empty <div id="app"></div>')
-  const [first, ...others] = TREES
+  const [first, ...others] = [FALLBACK_TREE, ...TREES.filter((tree) => tree !== FALLBACK_TREE)]
   const markup = [
     `<div id="app" ${TREE_ATTR}="${first}">${withoutStyleAttributes(trees[first])}</div>`,
     ...others.map((tree) => `<div ${TREE_ATTR}="${tree}">${withoutStyleAttributes(trees[tree])}</div>`),
