@@ -158,10 +158,11 @@ describe('start-up loading', () => {
       ...(await linked('stylesheet')),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
-    for (const file of lazy) expect([...later, ...preloaded]).toContain(file)
+    const entry = await entryScript()
+    // A lazy chunk that imports from the entry names it among its dependencies: it is on the page already.
+    for (const file of lazy) expect([...later, ...preloaded, entry]).toContain(file)
     // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
     expect(later.filter((file) => preloaded.includes(file))).toEqual([])
-    const entry = await entryScript()
     const code = await readFile(join(dist, entry), 'utf8')
     const imports = [...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(
       ([, file]) => `assets/${file}`,
