@@ -17,11 +17,13 @@ import {
 } from './bench/offline'
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
+import { measureFieldReady, type FieldReadyResult } from './bench/field-ready'
 import * as offlineSession from './bench/offline-session'
 import { sessionSeedScript } from './bench/page-scripts'
 import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
 import { evaluate, notes, renderTable, type Budget, type Row, type Unit } from './bench/table'
+import { TEXT_MODE_KEY } from '../src/core/text-mode'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const shown = (path: string) => (relative(ROOT, path).startsWith('..') ? path : relative(ROOT, path) || '.')
@@ -29,6 +31,8 @@ const shown = (path: string) => (relative(ROOT, path).startsWith('..') ? path : 
 const DIST = resolve(ROOT, process.env.BENCH_DIST ?? 'dist')
 const RESULTS = join(ROOT, 'bench', 'results')
 const REFERENCE_PAGE = join(ROOT, 'scripts', 'bench', 'reference-login.html')
+/** Turns the 大字模式 on before the page's own scripts run, as a person's earlier choice would. */
+const LARGE_TEXT = `localStorage.setItem(${JSON.stringify(TEXT_MODE_KEY)}, 'large')`
 const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3)
 const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
@@ -71,9 +75,17 @@ interface Measured {
   reference?: BytesResult
   slow?: { app: SlowFirstVisit; reference: SlowFirstVisit }
   fonts?: { file: string; bytes: number }[]
-  lighthouse: { login?: LighthouseResult; home?: LighthouseResult; reference?: LighthouseResult }
+  /** The login screen in the 大字模式, which must keep the same budgets. */
+  large?: BytesResult
+  lighthouse: {
+    login?: LighthouseResult
+    loginLarge?: LighthouseResult
+    home?: LighthouseResult
+    reference?: LighthouseResult
+  }
   offline?: OfflineResult | { skipped: string }
   kept?: KeptCopyResult | { skipped: string }
+  field?: FieldReadyResult
   scale?: ScaleResult
   session?: { handOver?: offlineSession.HandOverResult; reopen?: offlineSession.OfflineReopenResult }
   errors: Record<string, string>
@@ -141,6 +153,9 @@ function rows(m: Measured): Row[] {
       budget: atMost(8 * KB),
       note: m.fonts?.[0]?.file,
     }),
+    row('start-up JS (before first screen) in 大字模式, gzip', 'bytes', m.large?.startupJs.gzip, {
+      budget: atMost(60 * KB),
+    }),
     row('first screen, unthrottled load', 'ms', app?.firstScreen?.ms, {
       reference: ref?.firstScreen?.ms,
       note:
@@ -152,18 +167,18 @@ function rows(m: Measured): Row[] {
 
   const lh = m.lighthouse
   const lhRef = lh.reference
-  for (const screen of ['login', 'home'] as const) {
+  for (const screen of ['login', 'loginLarge', 'home'] as const) {
     const ours = lh[screen]
-    const name = `Lighthouse ${screen}:`
+    const name = `Lighthouse ${screen === 'loginLarge' ? 'login in 大字模式' : screen}:`
     out.push(
       row(`${name} performance score`, 'score', ours?.score, {
-        budget: { op: '>=', value: screen === 'login' ? 100 : 99 },
+        budget: { op: '>=', value: screen === 'home' ? 99 : 100 },
         reference: lhRef?.score,
         note: ours ? undefined : missing('lighthouse'),
       }),
       row(`${name} FCP`, 's', ours?.fcp, { budget: timesReference(1.3, lhRef?.fcp), reference: lhRef?.fcp }),
       row(`${name} LCP`, 's', ours?.lcp, {
-        budget: timesReference(screen === 'login' ? 1.3 : 2, lhRef?.lcp),
+        budget: timesReference(screen === 'home' ? 2 : 1.3, lhRef?.lcp),
         reference: lhRef?.lcp,
       }),
       row(`${name} TBT`, 'ms', ours?.tbt, { budget: aboveReference(50, lhRef?.tbt), reference: lhRef?.tbt }),
@@ -217,6 +232,21 @@ function rows(m: Measured): Row[] {
     row(`kept copy after every screen and ${kept?.atlasPages ?? 5} atlas pages`, 'bytes', kept?.keptBytes),
   )
 
+  const field = m.field
+  const twice = field?.twice.length ? `downloaded twice: ${field.twice.join(', ')}` : undefined
+  out.push(
+    row('weak link (400 kbps, 400 ms, shared) first visit: bytes', 'bytes', field?.bytes, {
+      note: missing('field') ?? (field && `${field.requests} requests; ${twice ?? 'no file twice'}`),
+    }),
+    row('weak link first visit: files downloaded twice', 'count', field?.twice.length, { budget: atMost(0) }),
+    row('weak link first visit: precache manifest fetches', 'count', field?.manifestFetches, {
+      budget: atMost(1),
+    }),
+    row('weak link first visit: home’s rows → usable offline', 'ms', field?.readyAfterRowsMs, {
+      budget: atMost(10_000),
+      note: field && `home’s rows at ${field.rowsMs} ms after the first request`,
+    }),
+  )
   out.push(
     ...offlineSession.offlineSessionRows(m.session?.handOver, m.session?.reopen, {
       handOver: m.errors['tap to frame'],
@@ -271,6 +301,7 @@ async function main(): Promise<number> {
 
   await section(measured, 'bytes', async () => {
     measured.app = await measureBytes(browser, loginUrl)
+    measured.large = await measureBytes(browser, loginUrl, { beforeScripts: LARGE_TEXT })
     measured.reference = await measureBytes(browser, reference.url)
     measured.fonts = await fontFiles(DIST)
   })
@@ -299,6 +330,10 @@ async function main(): Promise<number> {
     cleanups.push(() => runner.stop())
     const lh = measured.lighthouse
     lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS)
+    lh.loginLarge = await runner.measure(
+      { url: loginUrl, expectUrl: '#/login', beforeScripts: LARGE_TEXT },
+      LIGHTHOUSE_RUNS,
+    )
     lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS)
     if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
     lh.home = await runner.measure(
@@ -332,6 +367,10 @@ async function main(): Promise<number> {
       if (!(error instanceof NoWorker)) throw error
       measured.kept = { skipped: error.message }
     }
+  })
+
+  await section(measured, 'field', async () => {
+    measured.field = await measureFieldReady(standIn.url, DEMO)
   })
 
   measured.session = {}

@@ -159,15 +159,16 @@ describe('start-up loading', () => {
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     const entry = await entryScript()
-    // A lazy chunk that imports from the entry names it among its dependencies: it is on the page already.
-    for (const file of lazy) expect([...later, ...preloaded, entry]).toContain(file)
+    const code = await readFile(join(dist, entry), 'utf8')
+    const startup = [
+      entry,
+      ...[...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(([, file]) => `assets/${file}`),
+    ]
+    // What a lazy chunk needs is on its way already or listed; the entry and its imports are loaded.
+    for (const file of lazy) expect([...later, ...preloaded, ...startup]).toContain(file)
     // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
     expect(later.filter((file) => preloaded.includes(file))).toEqual([])
-    const code = await readFile(join(dist, entry), 'utf8')
-    const imports = [...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(
-      ([, file]) => `assets/${file}`,
-    )
-    expect(later.filter((file) => [entry, ...imports].includes(file))).toEqual([])
+    expect(later.filter((file) => startup.includes(file))).toEqual([])
     expect(new Set(preloaded).size).toBe(preloaded.length)
     expect(await linked('prefetch')).toEqual([])
   })

@@ -1,5 +1,6 @@
 // The index page's head script: a classic script, built by scripts/first-paint.ts with the route table,
 // that runs before the body is drawn. Nothing else of the app has arrived by then.
+import { applyTextMode } from '@/core/text-mode'
 import { createRoutes } from '@/navigation/routes'
 import {
   EARLY_NOTICE_ATTR,
@@ -16,6 +17,7 @@ declare const __ROUTE_FILES__: string
 
 const doc = document
 const root = doc.documentElement
+applyTextMode(root)
 const screen = firstScreenOf(
   location.hash,
   createRoutes(() => true),
