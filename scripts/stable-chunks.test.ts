@@ -46,7 +46,7 @@ const withoutCopies = (names: string[]) => names.filter((name) => !/\.(br|gz)$/.
 
 // Off while the servers' own policy would refuse the page's import map (see importMapAllowed).
 describe.skipIf(!importMapAllowed(CONTENT_SECURITY_POLICY))('a one-line change on the login screen', () => {
-  it("renames only the login screen's files and the head script and table that list them", async () => {
+  it("renames only the login screen's own files and any file that lists them", async () => {
     const before = await buildInto([])
     const after = await buildInto([loginHeading('登录页')])
     const [old, now] = [await assetsOf(before), await assetsOf(after)]
@@ -66,6 +66,8 @@ describe.skipIf(!importMapAllowed(CONTENT_SECURITY_POLICY))('a one-line change o
     const targets = Object.values((JSON.parse(map) as { imports: Record<string, string> }).imports)
     expect(targets.length).toBeGreaterThan(20)
     for (const target of targets) expect(now).toContain(target.replace(/^\.\/assets\//, ''))
+    // Before every other script: a module, or an import() from the head script, resolved before it is missed.
+    expect(page.indexOf('<script')).toBe(page.indexOf('<script type="importmap">'))
   }, 240_000)
 })
 
