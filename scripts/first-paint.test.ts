@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
 import { SCREEN_ATTR } from '../src/app/first-paint'
+import { TEXT_MODE_ATTR, TEXT_MODE_KEY } from '../src/core/text-mode'
 import {
   behindTheFirstPaint,
   headScript,
@@ -74,7 +75,7 @@ describe('the head script of a reload', () => {
 
 describe('the head script', () => {
   /** Runs the built head script in a page at `hash`: what it marks, and the elements it adds. */
-  async function run(hash: string) {
+  async function run(hash: string, stored: Record<string, string> = {}) {
     const source = await headScript(
       ['./assets/Main-1.css', './assets/Home-2.css'],
       './assets/route-files-3.js',
@@ -88,14 +89,18 @@ describe('the head script', () => {
       return el
     }
     const document = {
-      documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
+      documentElement: {
+        setAttribute: (name: string, value: string) => (attributes[name] = value),
+        removeAttribute: (name: string) => delete attributes[name],
+      },
       createElement: element,
       head: { appendChild: (el: Record<string, string>) => added.push({ ...el }) },
       addEventListener: (type: string, listener: (event: unknown) => void) => (listeners[type] = listener),
       removeEventListener: () => undefined,
     }
-    runInNewContext(source, { document, location: { hash }, Element: class {} })
-    return { screen: attributes[SCREEN_ATTR], added, listeners }
+    const localStorage = { getItem: (key: string) => stored[key] ?? null }
+    runInNewContext(source, { document, location: { hash }, Element: class {}, localStorage })
+    return { screen: attributes[SCREEN_ATTR], textMode: attributes[TEXT_MODE_ATTR], added, listeners }
   }
 
   it.each([
@@ -117,6 +122,13 @@ describe('the head script', () => {
       screen === 'login' ? [] : ['./assets/Main-1.css', './assets/Home-2.css', './assets/route-files-3.js'],
     )
     if (screen !== 'login') expect(added[0]).toMatchObject({ rel: 'stylesheet', blocking: 'render' })
+  })
+
+  it.each([
+    [{ [TEXT_MODE_KEY]: 'large' }, 'large'],
+    [{}, undefined],
+  ])('marks the 大字模式 the device keeps (%j) before the first paint', async (stored, mode) => {
+    expect((await run('#/login', stored)).textMode).toBe(mode)
   })
 
   it('carries the route table alone: none of the code its loaders bring in', async () => {

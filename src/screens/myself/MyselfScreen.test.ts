@@ -78,9 +78,9 @@ describe('我的', () => {
 
     const { button, user, navigation } = mountScreen({ username: 'demo' }, 'ok')
     await button('退出登录')!.trigger('click')
-    await flushPromises()
+    // The logout loads the offline verifier's code to forget it: more than a turn of promises.
+    await vi.waitFor(() => expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' }))
     expect([user.userInfo, user.token, user.userMenus]).toEqual([null, null, []])
-    expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
   })
 
   it.each([
@@ -96,7 +96,7 @@ describe('我的', () => {
       async () => result,
     )
     await button('退出登录')!.trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' }))
     expect(logoutCall).toHaveBeenCalledTimes(1)
     // No toast, no detour through the expired-session notice, and a bound on the wait.
     expect(logoutCall).toHaveBeenCalledWith(
