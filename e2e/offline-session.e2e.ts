@@ -4,7 +4,7 @@ import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
 const LOGIN = '/api/authorize/userLogin'
 const USER_INFO = '/api/authorize/getUserInfo'
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
-const SESSION_NOTICE = /^离线登录，只能查看 今天 \d\d:\d\d 加载的内容$/
+const SESSION_NOTICE = /^离线登录，只能查看 今天 \d\d:\d\d 前加载的内容$/
 const KEPT_NOTICE = '网络不可用，显示的是上次加载的内容'
 
 test.use({ serviceWorkers: 'allow' })
@@ -62,6 +62,8 @@ const hasVerifier = (page: Page) =>
  */
 async function visitOnline(page: Page): Promise<void> {
   await loginAsDemo(page, { remember: true })
+  // The verifier is written a moment after home's frame is up; a reload before then would lose it.
+  await expect.poll(() => hasVerifier(page)).toBe(true)
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
   for (let i = 0; i < 3 && !(await page.evaluate(() => !!navigator.serviceWorker.controller)); i++) {
     await page.reload()

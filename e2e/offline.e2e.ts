@@ -105,9 +105,15 @@ function cachedEntries(page: Page): Promise<string[]> {
   })
 }
 
-/** The manifest's entries, and the deployment settings kept beside them without a revision. */
+/**
+ * The manifest's entries as the worker keeps them (the hashed files under assets/ by their own names,
+ * the rest by revision), and the deployment settings kept beside them without a revision.
+ */
 const asEntries = (manifest: PrecacheEntry[]) =>
-  [...manifest.map(({ url, revision }) => `${url} ${revision}`), 'config.json null'].sort()
+  [
+    ...manifest.map(({ url, revision }) => `${url} ${url.startsWith('assets/') ? null : revision}`),
+    'config.json null',
+  ].sort()
 
 const loginScreen = (page: Page) => page.getByRole('button', { name: '登录' })
 

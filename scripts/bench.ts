@@ -17,6 +17,7 @@ import {
 } from './bench/offline'
 import { run, startReferenceServer, startStandIn, type Started } from './bench/processes'
 import { measureScale, type ScaleResult } from './bench/scale'
+import { measureFieldReady, type FieldReadyResult } from './bench/field-ready'
 import * as offlineSession from './bench/offline-session'
 import { sessionSeedScript } from './bench/page-scripts'
 import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
@@ -84,6 +85,7 @@ interface Measured {
   }
   offline?: OfflineResult | { skipped: string }
   kept?: KeptCopyResult | { skipped: string }
+  field?: FieldReadyResult
   scale?: ScaleResult
   session?: { handOver?: offlineSession.HandOverResult; reopen?: offlineSession.OfflineReopenResult }
   errors: Record<string, string>
@@ -230,6 +232,21 @@ function rows(m: Measured): Row[] {
     row(`kept copy after every screen and ${kept?.atlasPages ?? 5} atlas pages`, 'bytes', kept?.keptBytes),
   )
 
+  const field = m.field
+  const twice = field?.twice.length ? `downloaded twice: ${field.twice.join(', ')}` : undefined
+  out.push(
+    row('weak link (400 kbps, 400 ms, shared) first visit: bytes', 'bytes', field?.bytes, {
+      note: missing('field') ?? (field && `${field.requests} requests; ${twice ?? 'no file twice'}`),
+    }),
+    row('weak link first visit: files downloaded twice', 'count', field?.twice.length, { budget: atMost(0) }),
+    row('weak link first visit: precache manifest fetches', 'count', field?.manifestFetches, {
+      budget: atMost(1),
+    }),
+    row('weak link first visit: home’s rows → usable offline', 'ms', field?.readyAfterRowsMs, {
+      budget: atMost(10_000),
+      note: field && `home’s rows at ${field.rowsMs} ms after the first request`,
+    }),
+  )
   out.push(
     ...offlineSession.offlineSessionRows(m.session?.handOver, m.session?.reopen, {
       handOver: m.errors['tap to frame'],
@@ -350,6 +367,10 @@ async function main(): Promise<number> {
       if (!(error instanceof NoWorker)) throw error
       measured.kept = { skipped: error.message }
     }
+  })
+
+  await section(measured, 'field', async () => {
+    measured.field = await measureFieldReady(standIn.url, DEMO)
   })
 
   measured.session = {}

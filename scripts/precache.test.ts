@@ -158,15 +158,17 @@ describe('start-up loading', () => {
       ...(await linked('stylesheet')),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
-    for (const file of lazy) expect([...later, ...preloaded]).toContain(file)
-    // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
-    expect(later.filter((file) => preloaded.includes(file))).toEqual([])
     const entry = await entryScript()
     const code = await readFile(join(dist, entry), 'utf8')
-    const imports = [...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(
-      ([, file]) => `assets/${file}`,
-    )
-    expect(later.filter((file) => [entry, ...imports].includes(file))).toEqual([])
+    const startup = [
+      entry,
+      ...[...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(([, file]) => `assets/${file}`),
+    ]
+    // What a lazy chunk needs is on its way already or listed; the entry and its imports are loaded.
+    for (const file of lazy) expect([...later, ...preloaded, ...startup]).toContain(file)
+    // Nothing is both preloaded and prefetched, and nothing the entry loads is listed again.
+    expect(later.filter((file) => preloaded.includes(file))).toEqual([])
+    expect(later.filter((file) => startup.includes(file))).toEqual([])
     expect(new Set(preloaded).size).toBe(preloaded.length)
     expect(await linked('prefetch')).toEqual([])
   })

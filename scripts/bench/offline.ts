@@ -26,7 +26,7 @@ const WORKER_READY = `Promise.race([
 ])`
 
 /** A browser profile of its own, with the worker allowed; closed and removed after `work`. */
-async function withProfile<T>(work: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
+export async function withProfile<T>(work: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-offline-'))
   const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,

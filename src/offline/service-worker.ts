@@ -1,7 +1,13 @@
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import {
+  cleanupOutdatedCaches,
+  PrecacheController,
+  PrecacheRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching'
 import { setCacheNameDetails, type WorkboxPlugin } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { registerRoute } from 'workbox-routing'
+import { installPlan } from './install-plan'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -21,7 +27,34 @@ importScripts(__PRECACHE_MANIFEST__)
 // Only the listed files are routed here: API calls always go to the network.
 // Each entry carries the digest of its content, so a file of another release (an index page that had
 // not been copied yet) fails the installation, and the next update check tries again.
-precacheAndRoute(self.__precacheManifest ?? [], { directoryIndex: 'index.html', cleanURLs: false })
+const precache = new PrecacheController()
+const plan = installPlan(self.__precacheManifest ?? [], self.registration.scope)
+precache.addToCacheList(plan.map(({ entry }) => entry))
+registerRoute(new PrecacheRoute(precache, { directoryIndex: 'index.html', cleanURLs: false }))
+
+/**
+ * Requests in flight at once during the installation. The runtime's own install asks one file at a
+ * time: on a 400 ms link that alone is 20 s for the files the page has not fetched.
+ */
+const INSTALL_LANES = 6
+
+self.addEventListener('install', (event) => {
+  const queue = [...plan]
+  const lane = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const cacheKey = precache.getCacheKeyForURL(new URL(next.entry.url, self.location.href).href)
+      if (!cacheKey) continue
+      const request = new Request(next.request, {
+        integrity: precache.getIntegrityForCacheKey(cacheKey),
+        cache: next.cache,
+        credentials: 'same-origin',
+      })
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }))
+    }
+  }
+  event.waitUntil(Promise.all(Array.from({ length: INSTALL_LANES }, lane)))
+})
+self.addEventListener('activate', (event) => event.waitUntil(precache.activate(event)))
 cleanupOutdatedCaches()
 
 // The deployment settings change without a build, so they have no revision to precache by: each success

@@ -87,6 +87,35 @@ describe('PagedList', () => {
     expect(endText(w).text()).toBe(END_TEXT)
   })
 
+  it('pages put in place keep the scroll position, and paging goes on after them', async () => {
+    const { w, up } = await show()
+    for (const rows of [10, 10, 3]) {
+      w.vm.endPage(rows, 5)
+      await flushPromises()
+    }
+    expect(up.at(-1)).toEqual([3, 10])
+    const region = w.find('.paged-list').element as HTMLElement
+    region.scrollTop = 120
+    // Fresh answers filled the third page: the list is no longer at its end.
+    w.vm.endInPlace(3, 30, false)
+    await flushPromises()
+    expect(region.scrollTop).toBe(120)
+    expect(up.at(-1)).toEqual([4, 10])
+    w.vm.endPage(2, 5)
+    await flushPromises()
+    w.vm.endInPlace(4, 32, true)
+    await flushPromises()
+    expect(endText(w).text()).toBe(END_TEXT)
+    expect(up).toHaveLength(4)
+  })
+
+  it('says in one line that fresh rows are on their way', async () => {
+    const { w } = await show()
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    await w.setProps({ updating: true })
+    expect(w.get('[role="status"]').text()).toBe('正在加载最新内容…')
+  })
+
   it('asks for nothing while a page is on its way', async () => {
     const { up } = await show()
     window.dispatchEvent(new Event('scroll'))
