@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, loginAsDemo } from './support'
+import { DEMO, test, expect, loginAsDemo } from './support'
 
 /**
  * The region around a control's centre where a tap still lands on it, found by probing outwards,
@@ -125,3 +125,123 @@ test.describe('small controls take taps over at least 44 × 44 px', () => {
     })
   }
 })
+
+/** The screens read through the accessibility tree, as a screen reader meets them, in both text sizes. */
+for (const large of [false, true]) {
+  test(`${large ? 'in the 大字模式' : 'at the default size'}: login, home → atlas → detail, activity, policy, 我的 → logout, by roles and names in the order of the screen`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000)
+    if (large) await page.addInitScript(() => localStorage.setItem('lumivale-text-mode', 'large'))
+    const settled = async () => {
+      await page.waitForLoadState('networkidle')
+      await expect(
+        page.getByRole('status', { name: '加载中' }).or(page.locator('.van-toast:visible')),
+      ).toHaveCount(0)
+    }
+
+    await page.goto('./#/login')
+    await expect(page.getByRole('main')).toMatchAriaSnapshot(`
+      - heading "登录" [level=1]
+      - switch "大字模式" [checked=${large ? 'true' : 'false'}]
+      - textbox "用户名"
+      - textbox "密码"
+      - button "显示密码"
+      - checkbox "记住密码"
+      - button "登录"
+    `)
+    await expectNoSeriousViolations(page, 'login')
+    await page.getByRole('textbox', { name: '用户名' }).fill(DEMO.username)
+    await page.getByRole('textbox', { name: '密码' }).fill(DEMO.password)
+    await page.getByRole('button', { name: '显示密码' }).click()
+    await expect(page.getByRole('button', { name: '隐藏密码' })).toBeVisible()
+    await page.getByRole('button', { name: '登录' }).click()
+
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('region', { name: '活动动态' }).getByRole('article').first()).toBeVisible()
+    await settled()
+    // Home reads top to bottom: the three blocks, each with its heading first, then the tab bar.
+    await expect(page.locator('body')).toMatchAriaSnapshot(`
+      - region "生物图谱":
+        - heading "生物图谱" [level=2]
+        - link "查看更多>"
+        - button "旗舰物种"
+        - button "濒危物种"
+        - button "入侵物种"
+      - region "活动动态":
+        - heading "活动动态" [level=2]
+        - link "查看更多>"
+      - region "政策文件":
+        - heading "政策文件" [level=2]
+        - link "查看更多>"
+      - tablist:
+        - tab "首页" [selected]
+        - tab "生物图谱"
+        - tab "活动动态"
+        - tab "政策文件"
+        - tab "我的"
+    `)
+    await expectNoSeriousViolations(page, 'home')
+
+    await page.getByRole('button', { name: '旗舰物种' }).click()
+    await expect(page.getByRole('tab', { name: '旗舰物种' })).toHaveAttribute('aria-selected', 'true')
+    const first = page.getByRole('feed').getByRole('article').first()
+    await expect(first).toBeVisible()
+    await settled()
+    await expect(page.locator('body')).toMatchAriaSnapshot(`
+      - banner:
+        - searchbox "关键字"
+        - button "搜索"
+      - tablist:
+        - tab "全部"
+        - tab "旗舰物种" [selected]
+        - tab "濒危物种"
+        - tab "入侵物种"
+      - feed
+    `)
+    await expectNoSeriousViolations(page, 'atlas')
+
+    await first.getByRole('button').click()
+    await expect(page.getByRole('heading', { level: 1, name: '凤眼莲' })).toBeVisible()
+    await expect(page.getByRole('navigation', { name: '页面目录' })).toMatchAriaSnapshot(`
+      - button "基本（名录）信息"
+      - button "入侵物种特有信息"
+      - button "基本特性信息"
+      - button "调查事件"
+    `)
+    await page.getByRole('navigation', { name: '页面目录' }).getByRole('button', { name: '调查事件' }).click()
+    await expect(page.getByRole('heading', { level: 2, name: '调查事件' })).toBeFocused()
+    await expectNoSeriousViolations(page, 'detail')
+
+    for (const [tab, heading] of [
+      ['活动动态', 3],
+      ['政策文件', 3],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click()
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true')
+      await expect(page.getByRole('article').first().getByRole('heading', { level: heading })).toBeVisible()
+      await settled()
+      await expectNoSeriousViolations(page, tab)
+    }
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(page.getByRole('main')).toMatchAriaSnapshot(`
+      - heading "我的" [level=1]
+      - region "当前用户"
+      - region "显示":
+        - switch "大字模式" [checked=${large ? 'true' : 'false'}]
+      - button "退出登录"
+    `)
+    await expectNoSeriousViolations(page, '我的')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    const question = page.getByRole('dialog', { name: '确认' })
+    await expect(question).toBeVisible()
+    await expectNoSeriousViolations(page, 'the question')
+    await question.getByRole('button', { name: '确认' }).click()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    await expect(page.getByRole('switch', { name: '大字模式' })).toHaveAttribute(
+      'aria-checked',
+      String(large),
+    )
+  })
+}

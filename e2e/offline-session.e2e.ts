@@ -4,7 +4,7 @@ import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
 const LOGIN = '/api/authorize/userLogin'
 const USER_INFO = '/api/authorize/getUserInfo'
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
-const SESSION_NOTICE = /^离线登录，只能查看 今天 \d\d:\d\d 加载的内容$/
+const SESSION_NOTICE = /^离线登录，只能查看 今天 \d\d:\d\d 前加载的内容$/
 const KEPT_NOTICE = '网络不可用，显示的是上次加载的内容'
 
 test.use({ serviceWorkers: 'allow' })

@@ -41,10 +41,7 @@ interface Stage {
   unavailable?: () => string | undefined
   /** Ports its servers listen on; one that is taken fails the stage before it starts. */
   ports?: TestPort[]
-  /**
-   * Runs side by side with the stages next to it that say so too (none needs another's output); each
-   * one's output is shown whole once it has ended.
-   */
+  /** Runs side by side with the stages next to it that say so too; none needs another's output. */
   alongside?: boolean
   /** Commands that run side by side with `command`; the stage fails if any of them does. */
   more?: string[][]
@@ -173,7 +170,8 @@ async function main(): Promise<number> {
       counts: () => vitestCounts(report('unit.json')),
       needsBuild: 'build',
     },
-    playwright('browser', 'browser tests', [], 'test-results/browser', []),
+    // The tests through nginx run one at a time, beside the browser tests' workers.
+    { ...playwright('browser', 'browser tests', [], 'test-results/browser', []), alongside: true },
     {
       ...playwright(
         'nginx',
@@ -182,6 +180,7 @@ async function main(): Promise<number> {
         'test-results/nginx',
         process.env.API_TARGET ? [NGINX] : [NGINX, UPSTREAM],
       ),
+      alongside: true,
       // CI must run it; elsewhere nginx is a system package that npm cannot install.
       unavailable: () => {
         const missing = nginxMissing()
@@ -212,8 +211,9 @@ async function main(): Promise<number> {
   try {
     const failedBuilds = new Set<string>()
     for (const batch of batches) {
-      const together = batch.length > 1
-      const ran = batch.map(async (stage): Promise<Result> => {
+      const ran = batch.map(async (stage, i): Promise<Result> => {
+        // The first of stages side by side shows its output as it comes; the others' waits till they end.
+        const kept = i > 0
         const blocked =
           stage.needsBuild && failedBuilds.has(stage.needsBuild)
             ? `the ${stage.needsBuild} failed`
@@ -225,7 +225,7 @@ async function main(): Promise<number> {
           return { ...stage, outcome: 'FAILED', counts: '', seconds: 0, note: takenMessage(taken) }
         }
         const header = `\n▶ ${stage.name}: ${[stage.command, ...(stage.more ?? [])].map((c) => c.join(' ')).join(' & ')}`
-        console.log(together ? `${header} (side by side; its output follows when it ends)` : header)
+        console.log(kept ? `${header} (side by side; its output follows when it ends)` : header)
         const started = performance.now()
         const { code, output } = stage.more
           ? await Promise.all(
@@ -233,12 +233,12 @@ async function main(): Promise<number> {
             ).then((runs) => {
               const failed = runs.find((r) => r.code !== 0)
               const output = runs.map((r) => r.output).join('')
-              if (!together) process.stdout.write(output)
+              if (!kept) process.stdout.write(output)
               return { code: failed?.code ?? 0, output }
             })
-          : await run(stage.command, stage.env, together)
+          : await run(stage.command, stage.env, kept)
         const seconds = (performance.now() - started) / 1000
-        if (together) process.stdout.write(`${header}\n${output}`)
+        if (kept) process.stdout.write(`${header}\n${output}`)
         const counts = stage.counts
           ? await stage.counts().catch(() => 'no count: the runner ended before its report')
           : ''

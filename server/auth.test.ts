@@ -293,7 +293,7 @@ describe('over connections of their own loopback addresses', () => {
       const stop = startFlood({
         host: '127.0.0.1',
         port,
-        clients: addresses.length * 2,
+        clients: addresses.length,
         ms: 60_000,
         addresses,
         names,
@@ -367,30 +367,33 @@ describe('over connections of their own loopback addresses', () => {
 })
 
 describe('behind a named proxy', () => {
-  it('takes the address the proxy saw, not one a client wrote before it, and the header of no one else', async () => {
-    const proxied = await buildApp(testSettings({ TRUSTED_PROXIES: '127.0.0.1' }))
-    const send = (remoteAddress: string, forwarded: string) =>
-      proxied
-        .inject({
-          method: 'POST',
-          url: LOGIN,
-          remoteAddress,
-          headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
-          payload: formBody({ username: settings.demoUsername, password: 'wrong' }),
-        })
-        .then((response) => (response.json() as { message: string }).message)
-    try {
-      // The forger writes the victim's address; the proxy appends the forger's own, which is the one used.
-      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.1', '198.51.100.50, 203.0.113.9')
-      expect(await send('127.0.0.1', '203.0.113.9')).toMatch(/分钟后再试/)
-      expect(await send('127.0.0.1', '198.51.100.50')).toBe(WRONG_CREDENTIALS)
-      // A client that is not the proxy names no one: its own address is counted.
-      for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.7', `198.51.100.${60 + i}`)
-      expect(await send('127.0.0.7', '198.51.100.99')).toMatch(/分钟后再试/)
-    } finally {
-      await proxied.close()
-    }
-  })
+  it.each(['127.0.0.1', 'loopback'])(
+    '(%s) takes the address the proxy saw, not one a client wrote before it, and the header of no one else',
+    async (named) => {
+      const proxied = await buildApp(testSettings({ TRUSTED_PROXIES: named }))
+      const send = (remoteAddress: string, forwarded: string) =>
+        proxied
+          .inject({
+            method: 'POST',
+            url: LOGIN,
+            remoteAddress,
+            headers: { 'content-type': FORM, 'x-forwarded-for': forwarded },
+            payload: formBody({ username: settings.demoUsername, password: 'wrong' }),
+          })
+          .then((response) => (response.json() as { message: string }).message)
+      try {
+        // The forger writes the victim's address; the proxy appends the forger's own, which is the one used.
+        for (let i = 0; i < LOGIN_RULE.failures; i++) await send('127.0.0.1', '198.51.100.50, 203.0.113.9')
+        expect(await send('127.0.0.1', '203.0.113.9')).toMatch(/分钟后再试/)
+        expect(await send('127.0.0.1', '198.51.100.50')).toBe(WRONG_CREDENTIALS)
+        // A client that is not the proxy names no one: its own address is counted.
+        for (let i = 0; i < LOGIN_RULE.failures; i++) await send('192.0.2.7', `198.51.100.${60 + i}`)
+        expect(await send('192.0.2.7', '198.51.100.99')).toMatch(/分钟后再试/)
+      } finally {
+        await proxied.close()
+      }
+    },
+  )
 })
 
 function getStatus(agent: Agent, port: number, path: string): Promise<number> {

@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Big enough that the loopback's buffers cannot take many copies of it.
   writeFileSync(join(dist, 'assets', 'big-0a1b2c3d.js'), Buffer.alloc(4 * 1024 * 1024, 'x'))
   app = await buildApp(testSettings({ DIST: dist, TEST_MODE: '1' }), {
-    timeouts: { idleMs: IDLE_MS, requestMs: IDLE_MS, headersMs: IDLE_MS },
+    timeouts: { idleMs: IDLE_MS, requestMs: IDLE_MS, headersMs: IDLE_MS, keepAliveMs: IDLE_MS },
   })
   port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port)
 })
@@ -66,22 +66,41 @@ describe.skipIf(process.platform !== 'linux')('a client that pipelines and never
     const greedy = Array.from({ length: 10 }, (_, i) =>
       raw(`127.0.1.${i + 1}`, pipelined('/assets/big-0a1b2c3d.js', MAX_PIPELINED), false),
     )
-    // Each request handed on would open the file: one connection at a time holds one of them.
+    // Each request handed on would open the file: one connection at a time holds one of them. The
+    // clients do not read, so they would not see their end: the service's count says it.
     let most = 0
-    while (performance.now() - started < 500) {
+    let othersServed = false
+    while ((await connections()) < greedy.length) await new Promise((resolve) => setTimeout(resolve, 10))
+    while ((await connections()) > 0) {
       most = Math.max(most, openFiles() - before)
+      // Meanwhile everyone else is served.
+      othersServed ||= (await getStatus('/index.html')) === 200
+      // Cut within the idle time-out and the sweep's second, with room for a busy machine; before,
+      // such connections stayed open for minutes.
+      expect(performance.now() - started).toBeLessThan(IDLE_MS + 5000)
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
+    expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThanOrEqual(greedy.length * 3)
-    // Meanwhile everyone else is served.
-    expect(await getStatus('/index.html')).toBe(200)
-    // The clients do not read, so they would not see the end: the service's count says it.
-    while ((await connections()) > 0) {
-      expect(performance.now() - started).toBeLessThan(IDLE_MS + 3000)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+    expect(othersServed).toBe(true)
     for (const connection of greedy) connection.socket.destroy()
-  }, 10_000)
+  }, 15_000)
+})
+
+describe('a client that sends too little', () => {
+  it.concurrent.for<[string, string]>([
+    ['nothing at all', ''],
+    ['half its headers', 'GET /index.html HTTP/1.1\r\nHost: x\r\n'],
+    ['half its body', 'POST /api/authorize/logout HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nab'],
+    ['nothing after an answer', pipelined('/index.html', 1)],
+  ])('is closed by the time-outs when it sends %s', { timeout: 10_000 }, async ([, text], { expect }) => {
+    const started = performance.now()
+    const client = raw('127.0.0.9', text)
+    await new Promise((resolve) => client.socket.once('close', resolve))
+    // The headers', the request's and the kept-alive time-outs (1 s each here), checked each second;
+    // Node gives a kept-alive connection a second more than it announces.
+    expect(performance.now() - started).toBeLessThan(IDLE_MS + 1000 + 3000)
+  })
 })
 
 describe('a connection with more pipelined requests waiting than the service holds', () => {

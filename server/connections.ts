@@ -21,7 +21,7 @@ interface Connection {
  * Pipelined requests held on one connection before it counts as abuse and is closed. Node parses every
  * request of a chunk at once and keeps a few KB for each; no browser pipelines at all.
  */
-export const MAX_PIPELINED = 32
+export const MAX_PIPELINED = 16
 
 /** How often connections are looked at for a client that stopped reading. */
 const SWEEP_MS = 1000

@@ -276,7 +276,8 @@ describe('a full disk', () => {
   const disk = join(dir, 'small-disk')
   const mounted = smallDisk(disk, '2m')
   afterAll(() => {
-    if (mounted) execFileSync('umount', [disk])
+    // Lazily: a service a timed-out test left open still holds its file there.
+    if (mounted) execFileSync('umount', ['-l', disk])
   })
 
   it.skipIf(!mounted)(

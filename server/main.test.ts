@@ -44,7 +44,8 @@ function run(script: string | string[], env: Record<string, string>): Run {
 async function address(service: Run): Promise<URL> {
   for (let i = 0; i < 200; i++) {
     const found = /stand-in service at (http:\S+)/.exec(service.output())
-    if (found) return new URL(found[1])
+    // The account's line follows the address's, maybe in a chunk of its own.
+    if (found && /Demo account/.test(service.output())) return new URL(found[1])
     if (service.child.exitCode !== null) break
     await new Promise((resolve) => setTimeout(resolve, 50))
   }

@@ -41,7 +41,7 @@ interface Account {
 export type Admission = { admitted: true } | { admitted: false; lockedMs: number }
 
 /** Made-up names whose counts are kept; beyond it the least recently used of them are forgotten. */
-export const UNKNOWN_PAIRS = 50_000
+export const UNKNOWN_PAIRS = 20_000
 
 /**
  * Failed logins per account name and client address. The pair, not the account alone, is locked, so that

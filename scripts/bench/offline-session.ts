@@ -18,8 +18,10 @@ const NO_LINK = { offline: true, latency: 0, downloadThroughput: -1, uploadThrou
 const LOGIN_PROBE = `(() => {
   const w = window
   const drawn = (el) => el && el.getBoundingClientRect().height > 0
+  const said = (w.__said = [])
   const look = () => {
     const now = performance.now()
+    for (const el of document.querySelectorAll('.van-toast, .zr-banner')) if (!said.includes(el.textContent)) said.push(el.textContent)
     const veil = document.querySelector('.zr-overlay')
     if (veil && w.__overlayAt === undefined) w.__overlayAt = now
     if (veil && veil.classList.contains('zr-overlay-leave-active') && w.__overlayGoneAt === undefined) w.__overlayGoneAt = now
@@ -136,13 +138,7 @@ export async function measureOfflineReopen(
     await page.goto(new URL('#/login', baseUrl).href, { waitUntil: 'load', timeout: 30_000 })
     await logIn(page, demo.username, demo.password, true)
     if (!(await waitForExpression(page, `location.hash === '#/main/home'`, 15_000))) throw new Error('the login failed')
-    if (!(await waitForExpression(page, 'navigator.serviceWorker.ready.then(() => true)', 20_000)))
-      throw new Error('the worker did not become ready')
-    for (let i = 0; i < 3 && !(await page.evaluate('!!navigator.serviceWorker.controller')); i += 1) {
-      await page.reload({ waitUntil: 'load', timeout: 30_000 })
-    }
-    if (!(await waitForExpression(page, `document.querySelectorAll('.home article').length >= 4`, 15_000)))
-      throw new Error('home showed no rows online')
+    // Kept once home's frame is up; a reload before that would cut it short.
     const verifier = `new Promise((resolve) => {
       const open = indexedDB.open('lumivale-app')
       open.onsuccess = () => {
@@ -154,6 +150,13 @@ export async function measureOfflineReopen(
       open.onerror = () => resolve(false)
     })`
     if (!(await waitForExpression(page, verifier, 15_000))) throw new Error('no verifier was kept')
+    if (!(await waitForExpression(page, 'navigator.serviceWorker.ready.then(() => true)', 20_000)))
+      throw new Error('the worker did not become ready')
+    for (let i = 0; i < 3 && !(await page.evaluate('!!navigator.serviceWorker.controller')); i += 1) {
+      await page.reload({ waitUntil: 'load', timeout: 30_000 })
+    }
+    if (!(await waitForExpression(page, `document.querySelectorAll('.home article').length >= 4`, 15_000)))
+      throw new Error('home showed no rows online')
 
     await context.setOffline(true)
     const result: OfflineReopenResult = { toRows: [], tapToRows: [] }
@@ -163,11 +166,11 @@ export async function measureOfflineReopen(
       try {
         await link(context, tab, NO_LINK)
         await tab.goto(new URL('#/login', baseUrl).href, { waitUntil: 'commit', timeout: 15_000 })
-        if (!(await waitForExpression(tab, `document.querySelector('input[name="password"]')?.value !== ''`, 10_000)))
+        if (!(await waitForExpression(tab, `(document.querySelector('#app input[name="password"]')?.value ?? '') !== ''`, 10_000)))
           throw new Error('the remembered login did not fill the form offline')
         await tab.click('.login__submit')
         if (!(await waitForExpression(tab, 'window.__rowsAt > 0', 10_000)))
-          throw new Error('home showed no kept rows after the offline login')
+          throw new Error(`home showed no kept rows after the offline login (tab ${i}): ${String(await tab.evaluate('location.hash + " " + JSON.stringify(window.__said)'))}`)
         const [rows, tap] = await Promise.all([read<number>(tab, '__rowsAt'), read<number>(tab, '__tapAt')])
         if (i > 0) {
           result.toRows.push(rows)

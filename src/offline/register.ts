@@ -59,7 +59,8 @@ function noticeNewer(registration: ServiceWorkerRegistration): void {
 
 function installed(registration: ServiceWorkerRegistration, worker: ServiceWorker): void {
   ready = registration
-  if (agreed && worker === registration.waiting) return switchTo(worker)
+  // The one asked refused (a withdrawn release): the served one installed in its place takes over.
+  if (takingOver && worker === registration.waiting) return switchTo(worker)
   showNotice(registration)
 }
 
@@ -96,6 +97,8 @@ function watchForUpdate(registration: ServiceWorkerRegistration | undefined): vo
 let ready: ServiceWorkerRegistration | undefined
 /** The person tapped the notice: the version takes over at once, or at the next move. */
 let agreed = false
+/** The new version was asked to take over. */
+let takingOver = false
 let notice: Shown | undefined
 
 const isTextField = (target: EventTarget | null): target is HTMLInputElement | HTMLTextAreaElement =>
@@ -186,6 +189,7 @@ function whenSettled(registration: ServiceWorkerRegistration): void {
 }
 
 function takeOver(registration: ServiceWorkerRegistration): void {
+  takingOver = true
   const waiting = registration.waiting
   // Another tab may have switched already, or on a first visit the new worker is active: then this
   // page only needs the reload.

@@ -33,6 +33,8 @@ export function confirmDialog(message: string): Promise<'ok' | 'cancel'> {
         h(Dialog, {
           show: show.value,
           title: '确认',
+          // The kit points aria-labelledby at the title's text instead of an element: the dialog had no name.
+          'aria-label': '确认',
           message,
           allowHtml: false,
           showCancelButton: true,

@@ -21,7 +21,7 @@ const BUILT_IN: Record<string, string> = {
   KEPT_COPY_LOADED_AT: '显示的是 $P1$ 加载的内容',
   KEPT_COPY_OFFLINE: '网络不可用，显示的是 $P1$ 加载的内容',
   KEPT_COPY_BUSY: '服务繁忙，显示的是 $P1$ 加载的内容',
-  OFFLINE_SESSION_SHOWN: '离线登录，只能查看 $P1$ 加载的内容',
+  OFFLINE_SESSION_SHOWN: '离线登录，只能查看 $P1$ 前加载的内容',
   OFFLINE_LOGIN_REFUSED: '密码与本机保存的不一致，还可再试 $P1$ 次',
   OFFLINE_LOGIN_REMOVED: '密码错误次数过多，本机已不能离线登录，请联网后登录',
 }

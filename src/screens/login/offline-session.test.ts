@@ -3,7 +3,7 @@ import { nextTick, reactive } from 'vue'
 import type { RequestOptions, RequestResult } from '@/services/http'
 import type { OfflineCheck, OfflineVerifier } from '@/services/offline-login'
 import type { OfflineSession } from '@/store/user'
-import { createOfflineLogin, loadedText, ONLINE_RETRY_MS, PROBE_MS } from './offline-session'
+import { createOfflineLogin, ONLINE_RETRY_MS, PROBE_MS, type OfflineSessionDeps } from './offline-session'
 
 const LOGIN = { username: 'demo', password: 'demo123' }
 const RECORD = { id: 7, username: 'demo' }
@@ -51,7 +51,7 @@ function setup(check: OfflineCheck = { outcome: 'opened', user: RECORD, storedAt
     forget: vi.fn(async () => void log.push('forget')),
   }
   const session = createOfflineLogin({
-    api,
+    api: api as unknown as OfflineSessionDeps['api'],
     message: {
       error: vi.fn(
         async (key: unknown, ...args: unknown[]) =>
@@ -209,16 +209,5 @@ describe('back online', () => {
     online()
     await vi.advanceTimersByTimeAsync(PROBE_MS * 2)
     expect(api.userLogin).not.toHaveBeenCalled()
-  })
-})
-
-describe('loadedText', () => {
-  it.each([
-    [new Date(2026, 11, 25, 8, 12), '今天 08:12'],
-    [new Date(2026, 11, 24, 21, 5), '昨天 21:05'],
-    [new Date(2026, 11, 3, 8, 2), '12月3日 08:02'],
-    [new Date(2025, 11, 31, 23, 59), '2025年12月31日 23:59'],
-  ])('%s reads %s', (at, text) => {
-    expect(loadedText(at.getTime(), NOW)).toBe(text)
   })
 })

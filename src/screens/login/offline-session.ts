@@ -13,7 +13,7 @@ import type { Shown, ZrMessage } from '@/services/message'
 import { deviceVerifier, type OfflineVerifier } from '@/services/offline-login'
 import { deviceKeptCopy } from '@/services/kept-copy'
 import { refreshScreens } from '@/core/screens-refresh'
-import { ownerOf } from '@/widgets/useKeptReads'
+import { loadedAtText, ownerOf } from '@/widgets/useKeptReads'
 import type { UserRecord } from '@/services/types'
 import type { AppNavigation } from '@/navigation/router'
 import type { OfflineSession } from '@/store/user'
@@ -60,19 +60,6 @@ export interface OfflineLogin {
   keep(login: RememberedLogin, user: UserRecord): Promise<unknown>
   /** Tries the real login now (also what the `online` event and the probe do). */
   retry(): Promise<void>
-}
-
-/** "今天 08:12", "昨天 21:05", "12月3日 08:12", "2025年12月3日 08:12". */
-export function loadedText(at: number, now: number): string {
-  const when = new Date(at)
-  const today = new Date(now)
-  const time = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`
-  const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
-  const days = Math.round((dayOf(today) - dayOf(when)) / 86_400_000)
-  if (days === 0) return `今天 ${time}`
-  if (days === 1) return `昨天 ${time}`
-  const date = `${when.getMonth() + 1}月${when.getDate()}日 ${time}`
-  return when.getFullYear() === today.getFullYear() ? date : `${when.getFullYear()}年${date}`
 }
 
 export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
@@ -137,7 +124,7 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
     notice = deps.message.banner('OFFLINE_SESSION_SHOWN', {
       type: 'warning',
       duration: 0,
-      args: [loadedText(loadedAt, now())],
+      args: [loadedAtText(loadedAt, now())],
     })
     win.addEventListener('online', onOnline)
     schedule(deps.probeMs ?? PROBE_MS)

@@ -78,9 +78,9 @@ describe('我的', () => {
 
     const { button, user, navigation } = mountScreen({ username: 'demo' }, 'ok')
     await button('退出登录')!.trigger('click')
-    await flushPromises()
+    // The offline verifier's code loads on the way out: the logout ends a few tasks later.
+    await vi.waitFor(() => expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' }))
     expect([user.userInfo, user.token, user.userMenus]).toEqual([null, null, []])
-    expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
   })
 
   it.each([
@@ -96,7 +96,7 @@ describe('我的', () => {
       async () => result,
     )
     await button('退出登录')!.trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' }))
     expect(logoutCall).toHaveBeenCalledTimes(1)
     // No toast, no detour through the expired-session notice, and a bound on the wait.
     expect(logoutCall).toHaveBeenCalledWith(
@@ -110,7 +110,6 @@ describe('我的', () => {
     )
     expect(sentWith).toEqual(['token-1'])
     expect([user.userInfo, user.token]).toEqual([null, null])
-    expect(navigation.replace).toHaveBeenCalledWith({ name: 'login' })
   })
 
   it('without a session offers the way to the login screen', async () => {
