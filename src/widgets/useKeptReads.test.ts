@@ -211,18 +211,18 @@ describe('back online', () => {
   it('refreshes, and tries again while the link gives no answer yet, a bounded few times', async () => {
     vi.useFakeTimers()
     const { reader } = setUp({ k: { rows: ['kept'] } })
-    const answers: Answer[] = [failed(true), failed(true), ok(['new'])]
+    const answers: Answer[] = [failed('no-answer'), failed('no-answer'), ok(['new'])]
     const refresh = vi.fn(
       () =>
         void reader.read(
           'k',
-          async () => answers.shift() ?? failed(true),
+          async () => answers.shift() ?? failed('no-answer'),
           () => {},
         ),
     )
     await reader.read(
       'k',
-      async () => failed(true),
+      async () => failed('no-answer'),
       () => {},
     )
     expect(reader.stale).toBe(true)
@@ -248,16 +248,17 @@ describe('back online', () => {
     const { reader } = setUp({ k: { rows: ['kept'] } })
     const slow = pending()
     const refresh = vi.fn(
-      () => void reader.read('k', refresh.mock.calls.length === 1 ? slow.call : async () => failed(true)),
+      () =>
+        void reader.read('k', refresh.mock.calls.length === 1 ? slow.call : async () => failed('no-answer')),
     )
-    await reader.read('k', async () => failed(true))
+    await reader.read('k', async () => failed('no-answer'))
     const win = new EventTarget() as unknown as Window
     refreshWhenBack(reader, refresh, win, [100, 100])
     win.dispatchEvent(new Event('online'))
     await vi.advanceTimersByTimeAsync(500)
     // The first refresh has no answer yet: it is not sent twice.
     expect(refresh).toHaveBeenCalledTimes(1)
-    slow.answer(failed(true))
+    slow.answer(failed('no-answer'))
     await vi.advanceTimersByTimeAsync(100)
     expect(refresh).toHaveBeenCalledTimes(2)
     // Two waits, two more tries: then it gives up.
