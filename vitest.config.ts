@@ -29,6 +29,9 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
+            // The service's tests hash real passwords and hold real sockets: a few seconds each when the
+            // machine is idle, longer when it is busy. The figures they assert have bounds of their own.
+            testTimeout: 30_000,
             include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           },
         },

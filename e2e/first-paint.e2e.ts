@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { contrastOf, DEMO, expect, test, loginAsDemo } from './support'
 
 /** The app's entry module, held back until `release` is called; everything else loads as usual. */
@@ -21,13 +21,34 @@ function watchHydration(page: Page): string[] {
   return said
 }
 
-/** Whether start-up has taken the page over. */
+/** Whether start-up has taken the page over: the app is on it, and the pre-render's marks are gone. */
 const takenOver = (page: Page) =>
   page.evaluate(
     () =>
-      document.querySelectorAll('[data-tree]').length === 1 &&
+      document.querySelectorAll('[data-tree]').length === 0 &&
+      !document.documentElement.hasAttribute('data-first-screen') &&
       '__vue_app__' in document.querySelector('#app')!,
   )
+
+/**
+ * How a surface looks and what it says: the app's own surfaces write their text, the pre-rendered ones
+ * have the stylesheet draw it, and either way it is read as the person sees it.
+ */
+const lookOf = (surface: Locator) =>
+  surface.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const drawn = getComputedStyle(el, '::after').content
+    const looks = ['background-color', 'color', 'font-size', 'line-height', 'padding-left', 'border-radius']
+    return {
+      text: /^".*"$/.test(drawn) ? (JSON.parse(drawn) as string) : el.textContent?.trim(),
+      ...Object.fromEntries(
+        [...looks, 'position', 'z-index', 'min-width', 'min-height'].map((name) => [
+          name,
+          style.getPropertyValue(name),
+        ]),
+      ),
+    }
+  })
 
 const login = (page: Page) => ({
   username: page.getByLabel('用户名'),
@@ -69,6 +90,13 @@ test.describe('first paint', () => {
   }) => {
     const addresses: string[] = []
     page.on('request', (request) => addresses.push(request.url()))
+    // The login's answer waits, so that the app's overlay stays up to be compared with the early one.
+    let answer = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    await page.route('**/api/authorize/userLogin', async (route) => {
+      await answered
+      await route.continue()
+    })
     const release = await holdBackTheApp(page)
     await page.goto('./#/login', { waitUntil: 'commit' })
     const form = login(page)
@@ -78,8 +106,8 @@ test.describe('first paint', () => {
     // The tap's feedback is there at once, from the pre-rendered screen, and readable.
     const early = page.locator('.login__early-box')
     expect(await early.evaluate((box) => box.checkVisibility())).toBe(true)
-    expect(await early.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"登录中…"')
     expect(await contrastOf(early)).toBeGreaterThanOrEqual(4.5)
+    const earlyLook = { box: await lookOf(early), veil: await lookOf(page.locator('.login__early-veil')) }
     // The enter key in a field submits nothing either.
     await form.password.press('Enter')
     await page.waitForTimeout(300)
@@ -105,6 +133,15 @@ test.describe('first paint', () => {
     )
     release()
     expect(await handedOver).toBe(true)
+    // The early overlay was the app's own: its look and its words.
+    const appOverlay = page.locator('body > .zr-overlay')
+    const appLook = {
+      box: await lookOf(appOverlay.locator('.zr-overlay__box')),
+      veil: await lookOf(appOverlay),
+    }
+    expect(earlyLook.box).toEqual(appLook.box)
+    expect({ ...earlyLook.veil, text: '' }).toEqual({ ...appLook.veil, text: '' })
+    answer()
     await expect(page).toHaveURL(/#\/main\/home$/)
     expect(await standIn.log('/api/authorize/userLogin')).toHaveLength(1)
     expect(addresses.filter((address) => address.includes(DEMO.password))).toEqual([])
@@ -120,14 +157,18 @@ test.describe('first paint', () => {
     const form = login(page)
     await form.password.fill(DEMO.password)
     await form.submit.click()
-    const notice = page.locator('.login__early-notice')
+    const notice = page.locator('.login__early-notice > *')
     expect(await notice.evaluate((box) => box.checkVisibility())).toBe(true)
-    expect(await notice.evaluate((box) => getComputedStyle(box, '::after').content)).toBe('"用户名不能为空"')
     expect(await contrastOf(notice)).toBeGreaterThanOrEqual(4.5)
+    const earlyLook = await lookOf(notice)
     // No overlay: there is nothing to wait for.
     await expect(page.locator('.login__early-box')).toBeHidden()
     release()
     await expect.poll(() => takenOver(page)).toBe(true)
+    // The early notice is the banner the app shows for the same tap: its look and its words.
+    await form.submit.click()
+    await expect(page.locator('body > .zr-banners .zr-banner')).toBeVisible()
+    expect(earlyLook).toEqual(await lookOf(page.locator('body > .zr-banners .zr-banner')))
     // The banner's time is up as the app's own would be (3 s, on the page's clock), and nothing was sent.
     await page.clock.fastForward(3000)
     await expect(notice).toBeHidden()
@@ -248,7 +289,8 @@ test.describe('first paint', () => {
     await expect(page.getByRole('heading', { name: '生物图谱' })).toBeHidden()
     release()
     await expect(page.getByRole('tab', { name: '政策文件' })).toHaveAttribute('aria-selected', 'true')
-    await expect(page.locator('[data-tree]')).toHaveCount(1)
+    await expect(page.locator('[data-tree]')).toHaveCount(0)
+    await expect(page.locator('.main-frame')).toHaveCount(1)
   })
 
   test('a reload of home without a session shows the login screen, taken over', async ({ page }) => {
@@ -290,19 +332,22 @@ test.describe('first paint', () => {
   })
 
   test('the login icons’ font is asked for by the page itself, once, and draws them', async ({ page }) => {
-    await page.goto('./#/login')
+    // Without the app's code: the page's own rules and preload bring the font.
+    const release = await holdBackTheApp(page)
+    await page.goto('./#/login', { waitUntil: 'commit' })
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     await expect
       .poll(() => page.evaluate(() => document.fonts.check('20px "Material Icons"', 'person')))
       .toBe(true)
+    expect(await takenOver(page)).toBe(false)
+    release()
+    await expect.poll(() => takenOver(page)).toBe(true)
     const fetched = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => /\/material-icons-[\w-]+\.woff2$/.test(entry.name))
-        .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+        .filter((entry) => /\/material-icons-[\w-]+\.woff2$/.test(entry.name)),
     )
-    // Found by the page's preload beside the app's code, not by the stylesheet once the app has drawn.
-    expect(fetched).toEqual(['link'])
+    expect(fetched).toHaveLength(1)
   })
 
   test('a reload of home asks for the frame’s and the screen’s code from the head, each file once', async ({

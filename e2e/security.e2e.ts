@@ -79,25 +79,71 @@ test('the remembered password is never stored in clear text', async ({ page }) =
   expect(JSON.stringify(await page.context().cookies())).not.toContain(DEMO.password)
 })
 
-test('pages carry the Content-Security-Policy and the app runs under it without a violation', async ({
-  page,
-}) => {
+/** Counts the page's policy violations from before any of its scripts runs. */
+async function watchViolations(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { __csp: string[] }).__csp = seen
     document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
     )
   })
+  return () => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)
+}
+
+test('pages carry the Content-Security-Policy and the app runs under it without a violation', async ({
+  page,
+}) => {
+  const violations = await watchViolations(page)
   const response = await page.goto('./#/login')
-  const csp = response?.headers()['content-security-policy'] ?? ''
-  expect(csp).toContain("script-src 'self'")
-  expect(csp).toContain("frame-ancestors 'none'")
+  // The header says what no page changes; the page's own <meta> adds its inline script's and styles' hashes.
+  const header = response?.headers()['content-security-policy'] ?? ''
+  expect(header).toContain("frame-ancestors 'none'")
+  expect(header).toContain("script-src-attr 'none'")
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(meta).toMatch(/script-src 'self' 'sha256-[\w+/=]+'/)
+  expect(meta).toMatch(/style-src 'self' 'sha256-[\w+/=]+'/)
+  expect(`${header} ${meta}`).not.toContain('unsafe')
   expect(response?.headers()['x-content-type-options']).toBe('nosniff')
   await loginAsDemo(page)
   for (const path of ['/main/biology', '/main/activity', '/main/policy', '/main/biology/biologydetail']) {
     await page.goto(`./#${path}`)
     await page.waitForLoadState('networkidle')
   }
-  expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([])
+  expect(await violations()).toEqual([])
+})
+
+test('an inline script and a style attribute that are not the page’s own are refused', async ({ page }) => {
+  const violations = await watchViolations(page)
+  // Put into the page as it is served, headers and all, as a tampering proxy or a stored injection would.
+  await page.route(/\/(index\.html)?(\?.*)?$/, async (route) => {
+    const response = await route.fetch()
+    const body = (await response.text()).replace(
+      '<body>',
+      '<body><script>window.__injected = 1</script><p id="injected" style="color: rgb(1, 2, 3)">x</p>',
+    )
+    await route.fulfill({ response, body })
+  })
+  await page.goto('./#/login')
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  // The page's own head script still ran: the page names no stylesheet, the script inserts them.
+  expect(await page.locator('head link[rel="stylesheet"]').count()).toBeGreaterThan(0)
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+  expect(await page.locator('#injected').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+    'rgb(1, 2, 3)',
+  )
+  // And so is what a script would add later.
+  await page.evaluate(() => {
+    const script = document.createElement('script')
+    script.textContent = 'window.__injected = 2'
+    document.head.append(script)
+    document.querySelector('#injected')?.setAttribute('style', 'color: rgb(4, 5, 6)')
+  })
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined()
+  expect(await page.locator('#injected').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+    'rgb(4, 5, 6)',
+  )
+  // Each refusal is reported (a style attribute once by each of the two policies, which both refuse it).
+  const kinds = async () => [...new Set((await violations()).map((seen) => seen.split(' ')[0]))].sort()
+  await expect.poll(kinds).toEqual(['script-src-elem', 'style-src-attr'])
 })

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './bench/browser'
 import { isFont, measureBytes, type BytesResult } from './bench/bytes'
-import { LighthouseRunner, type LighthouseResult } from './bench/lighthouse'
+import { gzipSync } from 'node:zlib'
+import { readFileSync } from 'node:fs'
+import {
+  LighthouseRunner,
+  spreadOf,
+  type LighthouseFigures,
+  type LighthouseResult,
+  type Throttling,
+} from './bench/lighthouse'
 import {
   measureKeptCopy,
   measureOfflineReload,
@@ -22,7 +30,15 @@ import * as offlineSession from './bench/offline-session'
 import { sessionSeedScript } from './bench/page-scripts'
 import { measureSlowFirstVisit, type SlowFirstVisit } from './bench/slow-network'
 import { SESSION_KEY, sessionValue, StandInClient } from './bench/stand-in'
-import { evaluate, notes, renderTable, type Budget, type Row, type Unit } from './bench/table'
+import {
+  evaluate,
+  formatValue as formatFigure,
+  notes,
+  renderTable,
+  type Budget,
+  type Row,
+  type Unit,
+} from './bench/table'
 import { TEXT_MODE_KEY } from '../src/core/text-mode'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -77,12 +93,18 @@ interface Measured {
   fonts?: { file: string; bytes: number }[]
   /** The login screen in the 大字模式, which must keep the same budgets. */
   large?: BytesResult
-  lighthouse: {
-    login?: LighthouseResult
-    loginLarge?: LighthouseResult
-    home?: LighthouseResult
-    reference?: LighthouseResult
-  }
+  lighthouse: Partial<
+    Record<
+      Throttling,
+      {
+        login?: LighthouseResult
+        loginLarge?: LighthouseResult
+        home?: LighthouseResult
+        reference?: LighthouseResult
+      }
+    >
+  >
+  indexPage?: { raw: number; gzip: number }
   offline?: OfflineResult | { skipped: string }
   kept?: KeptCopyResult | { skipped: string }
   field?: FieldReadyResult
@@ -165,26 +187,53 @@ function rows(m: Measured): Row[] {
     }),
   ]
 
-  const lh = m.lighthouse
-  const lhRef = lh.reference
-  for (const screen of ['login', 'loginLarge', 'home'] as const) {
-    const ours = lh[screen]
-    const name = `Lighthouse ${screen === 'loginLarge' ? 'login in 大字模式' : screen}:`
-    out.push(
-      row(`${name} performance score`, 'score', ours?.score, {
-        budget: { op: '>=', value: screen === 'home' ? 99 : 100 },
-        reference: lhRef?.score,
-        note: ours ? undefined : missing('lighthouse'),
-      }),
-      row(`${name} FCP`, 's', ours?.fcp, { budget: timesReference(1.3, lhRef?.fcp), reference: lhRef?.fcp }),
-      row(`${name} LCP`, 's', ours?.lcp, {
-        budget: timesReference(screen === 'home' ? 2 : 1.3, lhRef?.lcp),
-        reference: lhRef?.lcp,
-      }),
-      row(`${name} TBT`, 'ms', ours?.tbt, { budget: aboveReference(50, lhRef?.tbt), reference: lhRef?.tbt }),
-      row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lhRef?.cls }),
-    )
+  // Both ways side by side, each beside the reference page measured the same way; the budgets are judged
+  // on each. Each note gives the spread of the runs behind the median, ours and the reference page's.
+  const THROTTLING: Record<Throttling, string> = { simulate: 'simulated', devtools: 'applied' }
+  for (const throttling of ['simulate', 'devtools'] as const) {
+    const lh = m.lighthouse[throttling] ?? {}
+    const lhRef = lh.reference
+    const spread = (result: LighthouseResult | undefined, key: keyof LighthouseFigures, unit: Unit) => {
+      if (!result) return undefined
+      const [low, high] = spreadOf(result.runs, key).map((value) => formatFigure(value, unit))
+      return low === high ? low : `${low}–${high}`
+    }
+    const runs = (ours: LighthouseResult | undefined, key: keyof LighthouseFigures, unit: Unit) =>
+      ours && `runs ${spread(ours, key, unit)}; ref ${spread(lhRef, key, unit) ?? 'n/a'}`
+    for (const screen of ['login', 'loginLarge', 'home'] as const) {
+      const ours = lh[screen]
+      const name = `Lighthouse ${screen === 'loginLarge' ? 'login in 大字模式' : screen} (${THROTTLING[throttling]}):`
+      out.push(
+        row(`${name} performance score`, 'score', ours?.score, {
+          budget: { op: '>=', value: screen === 'home' ? 99 : 100 },
+          reference: lhRef?.score,
+          note: ours ? runs(ours, 'score', 'score') : missing(`lighthouse ${throttling}`),
+        }),
+        row(`${name} FCP`, 's', ours?.fcp, {
+          budget: timesReference(1.3, lhRef?.fcp),
+          reference: lhRef?.fcp,
+          note: runs(ours, 'fcp', 's'),
+        }),
+        row(`${name} LCP`, 's', ours?.lcp, {
+          budget: timesReference(screen === 'home' ? 2 : 1.3, lhRef?.lcp),
+          reference: lhRef?.lcp,
+          note: runs(ours, 'lcp', 's'),
+        }),
+        row(`${name} TBT`, 'ms', ours?.tbt, {
+          budget: aboveReference(50, lhRef?.tbt),
+          reference: lhRef?.tbt,
+          note: runs(ours, 'tbt', 'ms'),
+        }),
+        row(`${name} CLS`, 'cls', ours?.cls, { budget: atMost(0.01), reference: lhRef?.cls }),
+      )
+    }
   }
+  out.push(
+    row('index page, everything inline, gzip', 'bytes', m.indexPage?.gzip, {
+      budget: atMost(14 * KB, '14 KB (one round trip)'),
+      note: m.indexPage && `${formatFigure(m.indexPage.raw, 'bytes')} raw`,
+    }),
+  )
 
   const slow = m.slow
   out.push(
@@ -300,6 +349,8 @@ async function main(): Promise<number> {
   cleanups.push(() => browser.close())
 
   await section(measured, 'bytes', async () => {
+    const page = readFileSync(join(DIST, 'index.html'))
+    measured.indexPage = { raw: page.length, gzip: gzipSync(page).length }
     measured.app = await measureBytes(browser, loginUrl)
     measured.large = await measureBytes(browser, loginUrl, { beforeScripts: LARGE_TEXT })
     measured.reference = await measureBytes(browser, reference.url)
@@ -325,22 +376,31 @@ async function main(): Promise<number> {
     }
   })
 
-  await section(measured, 'lighthouse', async () => {
-    const runner = await LighthouseRunner.start()
-    cleanups.push(() => runner.stop())
-    const lh = measured.lighthouse
-    lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS)
-    lh.loginLarge = await runner.measure(
-      { url: loginUrl, expectUrl: '#/login', beforeScripts: LARGE_TEXT },
-      LIGHTHOUSE_RUNS,
-    )
-    lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS)
-    if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
-    lh.home = await runner.measure(
-      { url: homeUrl, beforeScripts: seed, expectUrl: '#/main/home' },
-      LIGHTHOUSE_RUNS,
-    )
-  })
+  for (const throttling of ['simulate', 'devtools'] as const) {
+    await section(measured, `lighthouse ${throttling}`, async () => {
+      const runner = await LighthouseRunner.start()
+      cleanups.push(() => runner.stop())
+      const lh: NonNullable<Measured['lighthouse'][Throttling]> = {}
+      measured.lighthouse[throttling] = lh
+      try {
+        lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS, throttling)
+        lh.loginLarge = await runner.measure(
+          { url: loginUrl, expectUrl: '#/login', beforeScripts: LARGE_TEXT },
+          LIGHTHOUSE_RUNS,
+          throttling,
+        )
+        lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS, throttling)
+        if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
+        lh.home = await runner.measure(
+          { url: homeUrl, beforeScripts: seed, expectUrl: '#/main/home' },
+          LIGHTHOUSE_RUNS,
+          throttling,
+        )
+      } finally {
+        await runner.stop()
+      }
+    })
+  }
 
   await section(measured, 'offline', async () => {
     if (!existsSync(join(DIST, 'service-worker.js'))) {

@@ -1,5 +1,7 @@
 import type { OutputBundle } from 'rollup'
 import type { Plugin } from 'vite'
+import { FIRST_TREES } from '../src/navigation/first-screens'
+import { isOneOf } from './chunks'
 
 /**
  * Chrome (136 and later) compiles every function of a script that starts with this comment at once,
@@ -9,11 +11,7 @@ import type { Plugin } from 'vite'
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 /** Besides start-up, the code a cold start runs as soon as it has loaded: the screens it opens on. */
-const SCREENS = [
-  /\/src\/screens\/login\/LoginScreen\.vue$/,
-  /\/src\/screens\/main\/Main\.vue$/,
-  /\/src\/screens\/home\/HomeScreen\.vue$/,
-]
+const isColdScreen = isOneOf(Object.values(FIRST_TREES).flatMap((tree) => tree.cold))
 
 export function addCompileHints(bundle: OutputBundle): string[] {
   const hinted: string[] = []
@@ -21,7 +19,7 @@ export function addCompileHints(bundle: OutputBundle): string[] {
     if (item.type !== 'chunk' || item.code.startsWith(COMPILE_HINT)) continue
     const facade = item.facadeModuleId ?? ''
     const isStartup = item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts'))
-    if (!isStartup && !SCREENS.some((pattern) => pattern.test(facade))) continue
+    if (!isStartup && !isColdScreen(facade)) continue
     item.code = COMPILE_HINT + item.code
     hinted.push(item.fileName)
   }

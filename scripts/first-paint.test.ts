@@ -1,129 +1,127 @@
+import { createHash } from 'node:crypto'
 import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import { describe, expect, it } from 'vitest'
-import { SCREEN_ATTR } from '../src/app/first-paint'
+import { FRAME_ONLY_ATTR, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
 import {
   behindTheFirstPaint,
+  criticalCss,
   headScript,
-  routePreloadScript,
+  inlineHashes,
   screenFiles,
-  withHeadScript,
+  withPolicy,
   withTrees,
 } from './first-paint'
 
-type Link = { rel: string; as?: string; crossOrigin?: string; href: string }
-
-/** Runs the head script against a page at `hash` and answers the links it added. */
-function linksFor(script: string, hash: string): Link[] {
-  const added: Link[] = []
-  const document = {
-    createElement: () => ({ rel: '', href: '' }) as Link,
-    head: { appendChild: (link: Link) => added.push(link) },
+describe('the head script', () => {
+  const data = {
+    // The route table's shape: a redirect at the root and at the frame, the frame's children, a catch-all.
+    routes: flattenRoutes([
+      { path: '/', redirect: '/login' },
+      { path: '/login', name: 'login' },
+      {
+        path: '/main',
+        name: 'main',
+        redirect: '/main/home',
+        children: ['home', 'activity', 'biology', 'biology/biologydetail'].map((path) => ({
+          path,
+          name: path.split('/').pop(),
+        })),
+      },
+      { path: '/403', name: '403' },
+      { path: '/:pathMatch(.*)*', name: '404' },
+    ]),
+    styles: {
+      login: ['./assets/index-1.css', './assets/Login-2.css'],
+      main: ['./assets/index-1.css', './assets/Main-3.css'],
+    },
+    routeFiles: {
+      main: ['./assets/Main-3.js', './assets/Main-3.css', './assets/fa-9.woff2'],
+      home: ['./assets/Home-4.js', './assets/bg-5.svg', './assets/Main-3.js'],
+      biologydetail: ['./assets/Detail-6.js', './assets/wz-7.svg'],
+    },
   }
-  runInNewContext(script, { document, location: { hash } })
-  return added
-}
+  const built = headScript(data)
 
-describe('the head script of a reload', () => {
-  const files = {
-    main: ['assets/Main-1.js', 'assets/Main-1.css', 'assets/shared-9.js', 'assets/icons-8.woff2'],
-    home: ['assets/Home-2.js', 'assets/Home-2.css', 'assets/shared-9.js', 'assets/bg-4.svg'],
-    biologydetail: ['assets/Detail-3.js'],
+  /** Runs the built head script in a page at `hash`: what it marks, and the elements it adds. */
+  async function run(hash: string) {
+    const attributes: Record<string, string> = {}
+    const added: Record<string, unknown>[] = []
+    const document = {
+      documentElement: {
+        setAttribute: (name: string, value: string) => (attributes[name] = value),
+        removeAttribute: (name: string) => delete attributes[name],
+      },
+      createElement: () => ({}),
+      head: { appendChild: (el: Record<string, unknown>) => added.push(el) },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }
+    runInNewContext(await built, { document, location: { hash }, Element: class {} })
+    return { attributes, added }
   }
-  const script = routePreloadScript(files, './')
 
   it.each([
+    ['#/main/home', 'main', false, ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg']],
+    ['#/main', 'main', false, ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg']],
     [
-      '#/main/home',
-      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
-    ],
-    [
-      '#/main',
-      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
-    ],
-    [
-      '#/main/home?pctab=home',
-      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Home-2.js', 'Home-2.css', 'bg-4.svg'],
+      '#/main/Home/?pctab=home',
+      'main',
+      false,
+      ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg'],
     ],
     [
       '#/main/biology/biologydetail',
-      ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2', 'Detail-3.js'],
+      'main',
+      true,
+      ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Detail-6.js', 'wz-7.svg'],
     ],
-    ['#/main/unknown', ['Main-1.js', 'Main-1.css', 'shared-9.js', 'icons-8.woff2']],
-    ['#/login', []],
-    ['', []],
-    ['#/mainly', []],
-  ])('%s preloads %j, each once', (hash, expected) => {
-    const links = linksFor(script, hash)
-    expect(links.map((link) => link.href)).toEqual(expected.map((file) => `./assets/${file}`))
-  })
+    ['#/main/activity', 'main', true, ['Main-3.js', 'Main-3.css', 'fa-9.woff2']],
+    ['#/login', 'login', false, []],
+    ['', 'login', false, []],
+    ['#/mainly', 'login', false, []],
+    ['#/403', 'login', false, []],
+  ])(
+    'marks %j as showing the %s tree (frame only: %s), and preloads its files once each',
+    async (hash, tree, frameOnly, preloads) => {
+      const { attributes, added } = await run(hash)
+      expect(attributes[SCREEN_ATTR]).toBe(tree)
+      expect(FRAME_ONLY_ATTR in attributes).toBe(frameOnly)
+      const sheets = added.filter((el) => el.rel === 'stylesheet')
+      // The tree's whole stylesheets, inserted so that they hold no paint back.
+      expect(sheets.map((el) => el.href)).toEqual(data.styles[tree as 'login' | 'main'])
+      expect(sheets.every((el) => !('blocking' in el))).toBe(true)
+      const preloaded = added.filter((el) => el.rel !== 'stylesheet')
+      expect(preloaded.map((el) => el.href)).toEqual(preloads.map((file) => `./assets/${file}`))
+    },
+  )
 
-  it('asks for scripts, styles and pictures in the mode their users fetch them in', () => {
-    const links = linksFor(script, '#/main/home')
-    const of = (file: string) => links.find((link) => link.href.endsWith(file))
-    expect(of('Main-1.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '' })
-    expect(of('Main-1.css')).toMatchObject({ rel: 'preload', as: 'style', crossOrigin: '' })
+  it('asks for the code behind the screen’s pictures, each in the mode its user fetches it in', async () => {
+    const { added } = await run('#/main/home')
+    const of = (file: string) => added.find((el) => el.href === `./assets/${file}` && el.rel !== 'stylesheet')
+    expect(of('Main-3.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low' })
+    expect(of('Main-3.css')).toMatchObject({
+      rel: 'preload',
+      as: 'style',
+      crossOrigin: '',
+      fetchPriority: 'low',
+    })
     // Fonts are always fetched in CORS mode, and a preload without it would not be used.
-    expect(of('icons-8.woff2')).toMatchObject({ rel: 'preload', as: 'font', crossOrigin: '' })
-    // An image or a CSS background asks without CORS: a CORS preload would not be used and be fetched twice.
-    expect(of('bg-4.svg')).toMatchObject({ rel: 'preload', as: 'image' })
-    expect(of('bg-4.svg')).not.toHaveProperty('crossOrigin')
-  })
-})
-
-describe('the head script', () => {
-  /** Runs the built head script in a page at `hash`: what it marks, and the elements it adds. */
-  async function run(hash: string) {
-    const source = await headScript(
-      ['./assets/Main-1.css', './assets/Home-2.css'],
-      './assets/route-files-3.js',
-    )
-    const attributes: Record<string, string> = {}
-    const added: Record<string, string>[] = []
-    const listeners: Record<string, (event: unknown) => void> = {}
-    const element = () => {
-      const el: Record<string, unknown> = {}
-      el.setAttribute = (name: string, value: string) => (el[name] = value)
-      return el
-    }
-    const document = {
-      documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
-      createElement: element,
-      head: { appendChild: (el: Record<string, string>) => added.push({ ...el }) },
-      addEventListener: (type: string, listener: (event: unknown) => void) => (listeners[type] = listener),
-      removeEventListener: () => undefined,
-    }
-    runInNewContext(source, { document, location: { hash }, Element: class {} })
-    return { screen: attributes[SCREEN_ATTR], added, listeners }
-  }
-
-  it.each([
-    ['#/main/home', 'home'],
-    ['#/main', 'home'],
-    ['#/main/Home/?pctab=home', 'home'],
-    ['#/main/biology/biologydetail', 'frame'],
-    ['#/main/activity', 'frame'],
-    ['#/login', 'login'],
-    ['', 'login'],
-    ['#/', 'login'],
-    ['#/mainly', 'login'],
-    ['#/403', 'login'],
-  ])('marks %j as showing %s, by the route table', async (hash, screen) => {
-    const { screen: marked, added } = await run(hash)
-    expect(marked).toBe(screen)
-    // Only the main frame waits for its stylesheets, and asks for its screens' files.
-    expect(added.map((el) => el.href ?? el.src)).toEqual(
-      screen === 'login' ? [] : ['./assets/Main-1.css', './assets/Home-2.css', './assets/route-files-3.js'],
-    )
-    if (screen !== 'login') expect(added[0]).toMatchObject({ rel: 'stylesheet', blocking: 'render' })
+    expect(of('fa-9.woff2')).toMatchObject({ rel: 'preload', as: 'font', crossOrigin: '' })
+    // A picture asks without CORS: a CORS preload would not be used and be fetched twice. The pre-rendered
+    // screen's pictures are its largest paint and go first.
+    expect(of('bg-5.svg')).toMatchObject({ rel: 'preload', as: 'image', fetchPriority: 'high' })
+    expect(of('bg-5.svg')).not.toHaveProperty('crossOrigin')
+    // A screen that shows only the frame at first paint draws none of its pictures yet.
+    const framed = (await run('#/main/biology/biologydetail')).added
+    expect(framed.find((el) => el.href === './assets/wz-7.svg')).toMatchObject({ fetchPriority: 'low' })
   })
 
-  it('carries the route table alone: none of the code its loaders bring in', async () => {
-    const source = await headScript([], './assets/route-files-3.js')
-    // The date and number libraries come with the frame's loader; the head script runs before any paint.
-    expect(source).not.toMatch(/numeral|dayjs|currentLocale/)
-    expect(gzipSync(source).length).toBeLessThan(2048)
+  it('carries the route table as data: no loader, no import(), none of the code the loaders bring in', async () => {
+    const source = await built
+    expect(source).not.toMatch(/import\(|numeral|dayjs|currentLocale/)
+    expect(gzipSync(source).length).toBeLessThan(2560)
   })
 })
 
@@ -135,11 +133,55 @@ describe('the index page', () => {
     expect(html).toContain('<div id="app" data-tree="login"><main data-style="">L</main></div>')
     expect(html).toContain('<div data-tree="main"><div data-style="color:red">M</div></div>')
     expect(html).not.toMatch(/\sstyle=/)
+    expect(() => withTrees('<body></body>', { login: '', main: '' })).toThrow(/no empty/)
   })
 
-  it('runs the head script before any stylesheet, and refuses a page without a mount point', () => {
-    expect(withHeadScript(page, './h.js')).toMatch(/<\/title>\s*<script src=".\/h.js"><\/script>/)
-    expect(() => withTrees('<body></body>', { login: '', main: '' })).toThrow(/no empty/)
+  it('keeps the rules its markup uses and those of the head script’s marks, and drops the rest', async () => {
+    const sheets: Record<string, string> = {
+      'assets/a.css':
+        '.used{color:red}.unused{color:blue}@font-face{font-family:I;src:url(i.woff2)}.icon{font-family:I}',
+      'assets/b.css': 'html[data-early-tap] .veil{display:flex}.other b{margin:0}',
+    }
+    const css = await criticalCss(
+      '<p class="used"><i class="icon"></i><b class="veil"></b></p>',
+      Object.keys(sheets),
+      (file) => sheets[file],
+    )
+    expect(css).toContain('.used{color:red}')
+    expect(css).toContain('.icon{font-family:I}')
+    expect(css).toContain('@font-face')
+    expect(css).toContain('html[data-early-tap] .veil{display:flex}')
+    expect(css).not.toMatch(/unused|\.other/)
+  })
+})
+
+describe('the page’s policy', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  const page = [
+    '<head><meta charset="utf-8" /><title>t</title>',
+    '<style>p{color:red}</style><script>go()</script><script type="importmap">{"imports":{}}</script>',
+    '<script type="module" src="./a.js"></script></head><body><style>b{margin:0}</style></body>',
+  ].join('')
+
+  it('hashes every inline script and style, of any type, and no script with a source', () => {
+    expect(inlineHashes(page)).toEqual({
+      script: [sha('go()'), sha('{"imports":{}}')],
+      style: [sha('p{color:red}'), sha('b{margin:0}')],
+    })
+  })
+
+  it('comes before anything inline, without unsafe-inline, and holds exactly the page’s hashes', () => {
+    const html = withPolicy(page)
+    const meta =
+      /<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(
+        html,
+      )
+    expect(meta).not.toBeNull()
+    const policy = meta![1]
+    expect(policy).toContain(`script-src 'self' ${sha('go()')} ${sha('{"imports":{}}')}`)
+    expect(policy).toContain(`style-src 'self' ${sha('p{color:red}')} ${sha('b{margin:0}')}`)
+    expect(policy).not.toMatch(/unsafe|frame-ancestors/)
+    expect(() => withPolicy(html)).toThrow(/already/)
   })
 })
 
@@ -155,7 +197,6 @@ describe('the index page behind its first paint', () => {
       '<link fetchpriority="low" rel="modulepreload" href="./assets/LoginScreen-4.js" crossorigin>',
     ],
     ['<link rel="preload" as="image" href="./assets/login-6.svg" fetchpriority="high">', 'unchanged'],
-    ['<script src="./assets/first-screen-7.js"></script>', 'unchanged'],
   ])('%s', (tag, expected) => {
     expect(behindTheFirstPaint(tag)).toBe(expected === 'unchanged' ? tag : expected)
   })

@@ -1,97 +1,139 @@
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build as esbuild } from 'esbuild'
-import type { OutputBundle } from 'rollup'
-import { build as viteBuild, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite'
-import { ICON_FONT_FILES, startupFiles, STYLE_ATTR, TREE_ATTR, type FirstTree } from '../src/app/first-paint'
+import Beasties from 'beasties'
+import { build as esbuild, type Plugin as EsbuildPlugin } from 'esbuild'
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
+import { build as viteBuild, type Plugin, type ResolvedConfig } from 'vite'
+import { pagePolicy, type InlineHashes } from '../server/security'
+import {
+  EARLY_NOTICE_ATTR,
+  EARLY_TAP_ATTR,
+  FRAME_ONLY_ATTR,
+  ICON_FONT_FILES,
+  SCREEN_ATTR,
+  startupFiles,
+  STYLE_ATTR,
+  TREE_ATTR,
+  treeRules,
+  type FirstTree,
+  type FlatRoute,
+} from '../src/app/first-paint'
+import { TEXT_MODE_ATTR } from '../src/core/text-mode'
+import { FALLBACK_TREE, FIRST_TREES, HEAD_SCRIPT_MODULES } from '../src/navigation/first-screens'
+import { isOneOf } from './chunks'
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url))
-/** Built for the server and run by the build: renders the two trees with the app's own components. */
+/** Built for the server and run by the build: renders the trees with the app's own components. */
 const PRERENDER_ENTRY = join(SRC, 'app/prerender.ts')
-/** The index page's head script, built from TypeScript with the route table. */
-const HEAD_SCRIPT_ENTRY = join(SRC, 'app/mark-first-screen.ts')
-const LOGIN_ICON_FONT: string = ICON_FONT_FILES.material
-const TAB_BAR_FONTS: string[] = [ICON_FONT_FILES.solid, ICON_FONT_FILES.brands]
+/** The index page's head script, built from TypeScript with the modules it may read. */
+const HEAD_SCRIPT_ENTRY = join(SRC, HEAD_SCRIPT_MODULES[0])
 const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
 const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 /** Where the index page holds the pre-rendered trees: its one mount point, empty in the source. */
 export const MOUNT_POINT = /<div id="app"><\/div>/
+const TREES = Object.keys(FIRST_TREES) as FirstTree[]
 
-/** Per screen folder, the files its code needs beyond the entry's: scripts and styles. */
+/** What the pre-render entry gives the build. */
+interface Prerendered {
+  trees: Record<FirstTree, string>
+  routes: FlatRoute[]
+}
+
+/** The files a chunk needs beyond start-up's: its chunks, their stylesheets and the pictures its code draws. */
+function filesOf(bundle: OutputBundle, chunks: OutputChunk[], startup: Set<string>): string[] {
+  const found = new Set<string>()
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName]
+    if (startup.has(fileName) || found.has(fileName) || chunk?.type !== 'chunk') return
+    found.add(fileName)
+    chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
+    // Pictures its code draws (a screen's background is its largest paint), found before the code runs.
+    chunk.viteMetadata?.importedAssets.forEach((asset) => IMAGE.test(asset) && found.add(asset))
+    chunk.imports.forEach(visit)
+  }
+  chunks.forEach((chunk) => visit(chunk.fileName))
+  return [...found].sort()
+}
+
+const dynamicEntries = (bundle: OutputBundle) =>
+  Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk' && item.isDynamicEntry)
+
+/** Per screen folder (a screen's folder is named for its route), the files its code needs beyond the entry's. */
 export function screenFiles(bundle: OutputBundle, entry: string): Record<string, string[]> {
   const startup = startupFiles(bundle, entry)
   const files: Record<string, string[]> = {}
-  for (const item of Object.values(bundle)) {
-    const folder = item.type === 'chunk' && item.isDynamicEntry && SCREEN.exec(item.facadeModuleId ?? '')?.[1]
-    if (!folder || item.type !== 'chunk') continue
-    const found = new Set<string>()
-    const visit = (fileName: string): void => {
-      const chunk = bundle[fileName]
-      if (startup.has(fileName) || found.has(fileName) || chunk?.type !== 'chunk') return
-      found.add(fileName)
-      chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
-      // Pictures its code draws (a screen's background is its largest paint), found before the code runs.
-      chunk.viteMetadata?.importedAssets.forEach((asset) => IMAGE.test(asset) && found.add(asset))
-      chunk.imports.forEach(visit)
-    }
-    visit(item.fileName)
-    files[folder] = [...found].sort()
+  for (const chunk of dynamicEntries(bundle)) {
+    const folder = SCREEN.exec(chunk.facadeModuleId ?? '')?.[1]
+    if (folder) files[folder] = filesOf(bundle, [chunk], startup)
   }
   return files
 }
 
 /**
- * The preloads of a reload under "#/main/…": the frame's and the screen's files are known only once
- * the entry has run and the router has read the hash, so the head script asks for them beside the
- * entry. A classic script without a module, so that it runs in any web view as soon as it arrives.
+ * Per tree, the stylesheets that draw it: start-up's own and those of the screens it starts cold with,
+ * in the order the app loads them.
  */
-export function routePreloadScript(files: Record<string, string[]>, base: string): string {
-  const table = JSON.stringify(files)
-  return `!function(d){var f=${table},p=location.hash.slice(1).split('?')[0].split('/');if(p[1]!=='main')return;var s={},l=(f.main||[]).concat(f[p[3]||p[2]||'home']||[]);for(var i=0;i<l.length;i++){var n=l[i];if(s[n])continue;s[n]=1;var k=d.createElement('link'),j=/\\.js$/.test(n),c=/\\.css$/.test(n),w=/\\.woff2$/.test(n);k.rel=j?'modulepreload':'preload';if(!j)k.as=c?'style':w?'font':'image';k.fetchPriority='low';if(j||c||w)k.crossOrigin='';k.href=${JSON.stringify(base)}+n;d.head.appendChild(k)}}(document);\n`
+export function treeStyles(bundle: OutputBundle, entry: string): Record<FirstTree, string[]> {
+  const startupCss = [...startupFiles(bundle, entry, true)].filter((file) => file.endsWith('.css'))
+  const startup = startupFiles(bundle, entry)
+  const styles = {} as Record<FirstTree, string[]>
+  for (const tree of TREES) {
+    const cold = dynamicEntries(bundle).filter((chunk) =>
+      isOneOf(FIRST_TREES[tree].cold)(chunk.facadeModuleId ?? ''),
+    )
+    if (cold.length !== FIRST_TREES[tree].cold.length)
+      throw new Error(`the build lacks a cold screen of ${tree}`)
+    const own = filesOf(bundle, cold, startup).filter((file) => file.endsWith('.css'))
+    styles[tree] = [...new Set([...startupCss, ...own])]
+  }
+  return styles
 }
 
-/**
- * The head script: marks which pre-rendered tree the address shows, by the app's route table, and
- * for the main frame asks for its stylesheets (holding the first paint back until they are in) and
- * for the table of its screens' files.
- */
-export async function headScript(frameStyles: string[], routeFiles: string): Promise<string> {
+/** The head script may bundle the modules its declaration names and nothing else. */
+const onlyDeclaredModules: EsbuildPlugin = {
+  name: 'head-script-reads',
+  setup(build) {
+    const allowed = new Set(HEAD_SCRIPT_MODULES.map((module) => join(SRC, module)))
+    build.onLoad({ filter: /.*/ }, (args) => {
+      if (allowed.has(args.path)) return undefined
+      return { errors: [{ text: `the head script may not read ${relative(SRC, args.path)}` }] }
+    })
+  },
+}
+
+/** The head script's data, handed to it by the build: the route table, and per tree and route its files. */
+export interface HeadScriptData {
+  routes: FlatRoute[]
+  styles: Record<FirstTree, string[]>
+  routeFiles: Record<string, string[]>
+}
+
+/** Builds the head script: a classic script that marks which tree the address shows, before the body is drawn. */
+export async function headScript(data: HeadScriptData): Promise<string> {
   const result = await esbuild({
     entryPoints: [HEAD_SCRIPT_ENTRY],
     bundle: true,
     write: false,
-    // Not an IIFE: that would wrap the screens' dynamic imports in module helpers. A classic script
-    // may hold import() as it stands, and the wrapper keeps its names out of the page's globals.
-    format: 'esm',
-    banner: { js: '!function(){' },
-    footer: { js: '}();' },
+    format: 'iife',
     minify: true,
-    target: 'es2017',
+    target: 'es2020',
     legalComments: 'none',
-    logLevel: 'warning',
+    logLevel: 'silent',
     alias: { '@': SRC },
-    plugins: [
-      {
-        // The screens, and whatever the table loads with them, are never loaded by the head script: it
-        // reads only the table's paths and names. Bundled, a loader's import() would carry its module in.
-        name: 'screens-left-out',
-        setup(build) {
-          build.onResolve({ filter: /\.vue$/ }, () => ({ path: 'screen', external: true }))
-          build.onResolve({ filter: /.*/ }, (args) =>
-            args.kind === 'dynamic-import' ? { path: 'later', external: true } : undefined,
-          )
-        },
-      },
-    ],
-    define: { __FRAME_STYLES__: JSON.stringify(frameStyles), __ROUTE_FILES__: JSON.stringify(routeFiles) },
+    plugins: [onlyDeclaredModules],
+    define: {
+      __ROUTES__: JSON.stringify(data.routes),
+      __STYLES__: JSON.stringify(data.styles),
+      __ROUTE_FILES__: JSON.stringify(data.routeFiles),
+    },
   })
-  return result.outputFiles[0].text
+  return result.outputFiles[0].text.trim()
 }
 
 /**
- * Lets the first paint wait for nothing but the page, its stylesheets and the head script: the app's
- * code is fetched at low priority, behind them and the login picture.
+ * Lets the first paint wait for nothing but the page: the app's code is fetched at low priority,
+ * behind the page's picture.
  */
 export function behindTheFirstPaint(html: string): string {
   return html.replace(/<(script|link)\b[^>]*>/g, (tag) => {
@@ -109,28 +151,74 @@ export function withoutStyleAttributes(markup: string): string {
   return markup.replace(/(<[a-z][^>]*?\s)style="/g, `$1${STYLE_ATTR}="`)
 }
 
-/** The index page's mount point with both trees in it; start-up keeps the one the address shows. */
+/** The index page's mount point with the trees in it, the fallback's first as the mount point. */
 export function withTrees(html: string, trees: Record<FirstTree, string>): string {
   if (!MOUNT_POINT.test(html)) throw new Error('the index page has no empty <div id="app"></div>')
-  const [login, main] = [trees.login, trees.main].map(withoutStyleAttributes)
-  return html.replace(
-    MOUNT_POINT,
-    () => `<div id="app" ${TREE_ATTR}="login">${login}</div>\n    <div ${TREE_ATTR}="main">${main}</div>`,
-  )
+  const [first, ...others] = [FALLBACK_TREE, ...TREES.filter((tree) => tree !== FALLBACK_TREE)]
+  const markup = [
+    `<div id="app" ${TREE_ATTR}="${first}">${withoutStyleAttributes(trees[first])}</div>`,
+    ...others.map((tree) => `<div ${TREE_ATTR}="${tree}">${withoutStyleAttributes(trees[tree])}</div>`),
+  ]
+  return html.replace(MOUNT_POINT, () => markup.join('\n    '))
+}
+
+const STYLESHEET_LINK = /\s*<link\b[^>]*\brel="stylesheet"[^>]*>/g
+
+/**
+ * The rules of `styles` that the trees' markup uses, found by beasties from the markup itself, with the
+ * rules for the marks the head script sets (which no markup carries before it runs).
+ */
+export async function criticalCss(
+  markup: string,
+  styles: string[],
+  read: (file: string) => string | undefined,
+): Promise<string> {
+  const root = resolve('/first-paint')
+  const marks = [SCREEN_ATTR, FRAME_ONLY_ATTR, EARLY_TAP_ATTR, EARLY_NOTICE_ATTR, TEXT_MODE_ATTR]
+  const extractor = new (class extends Beasties {
+    override readFile(filename: string): Promise<string> {
+      const found = read(relative(root, filename).split('\\').join('/'))
+      return found === undefined ? Promise.reject(new Error(`no ${filename}`)) : Promise.resolve(found)
+    }
+  })({
+    path: root,
+    additionalStylesheets: styles,
+    external: false,
+    inlineFonts: true,
+    preloadFonts: false,
+    allowRules: marks.map((mark) => new RegExp(`\\[${mark}[\\]=]`)),
+    logLevel: 'warn',
+  })
+  const out = await extractor.process(`<html><head></head><body>${markup}</body></html>`)
+  return [...out.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('')
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Every inline <script> (one without src) and <style> of a page, as the browser hashes them. */
+export function inlineHashes(html: string): InlineHashes {
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .filter(([, attrs]) => !/\ssrc=/.test(attrs))
+      .map(([, , body]) => sha256(body))
+  return { script: [...new Set(inline('script'))], style: [...new Set(inline('style'))] }
 }
 
 /**
- * The head script goes before the page's stylesheets and without async: it marks the tree before the
- * body is drawn, runs as soon as it arrives (a script after a stylesheet would wait for it), and the
- * stylesheets are fetched beside it.
+ * The page's own policy, as its first element after the charset: a <meta> policy covers only what
+ * follows it. Computed last, from the page as it is written, over every inline script and style in it.
  */
-export function withHeadScript(html: string, src: string): string {
-  if (!/<\/title>/.test(html)) throw new Error('the index page has no title to put the head script after')
-  return html.replace(/<\/title>/, () => `</title>\n    <script src="${src}"></script>`)
+export function withPolicy(html: string): string {
+  if (/http-equiv="Content-Security-Policy"/i.test(html))
+    throw new Error('the index page already has a policy')
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(inlineHashes(html))}" />`
+  if (!/<meta charset="utf-8" \/>/.test(html))
+    throw new Error('the index page has no charset to put its policy after')
+  return html.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    ${meta}`)
 }
 
 /** Renders the trees: builds the pre-render entry for the server with the same configuration, then runs it. */
-async function prerender(config: ResolvedConfig): Promise<Record<FirstTree, string>> {
+async function prerender(config: ResolvedConfig): Promise<Prerendered> {
   const outDir = join(config.cacheDir, 'prerender')
   await viteBuild({
     configFile: config.configFile,
@@ -160,20 +248,25 @@ async function prerender(config: ResolvedConfig): Promise<Record<FirstTree, stri
     },
   })
   const url = `${pathToFileURL(join(outDir, 'prerender.mjs')).href}?${Date.now()}`
-  const { renderFirstPaint } = (await import(url)) as {
+  const entry = (await import(url)) as {
     renderFirstPaint(): Promise<Record<FirstTree, string>>
+    routeTable(): FlatRoute[]
   }
-  return renderFirstPaint()
+  return { trees: await entry.renderFirstPaint(), routes: entry.routeTable() }
 }
 
+const textOf = (asset: OutputAsset) =>
+  typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+
 /**
- * Production build only: puts the login screen and the main frame, rendered by the app's own
- * components, into the index page, with the head script that marks which one the address shows.
+ * Production build only: writes the first paint into the index page, as the last step on it. The trees
+ * rendered by the app's own components; the rules of the page's stylesheets that draw them, inline, and
+ * the stylesheets themselves loaded without holding the paint back; the inline head script that marks
+ * which tree the address shows; and the page's policy with the hashes of what it holds inline.
  */
 export function firstPaint(): Plugin {
   let config: ResolvedConfig
-  let trees: Promise<Record<FirstTree, string>> | undefined
-  let headScriptFile = ''
+  let prerendered: Promise<Prerendered> | undefined
   return {
     name: 'lumivale-first-paint',
     apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
@@ -182,74 +275,68 @@ export function firstPaint(): Plugin {
     },
     buildStart() {
       // Beside the client build; awaited where the index page is written.
-      trees = prerender(config)
-      trees.catch(() => undefined)
+      prerendered = prerender(config)
+      prerendered.catch(() => undefined)
     },
     generateBundle: {
-      // Before the index page is written, so that it can name the script.
-      order: 'pre',
+      // After every other step has written the index page: the policy hashes the page as it is shipped.
+      order: 'post',
       async handler(_options, bundle) {
+        const page = bundle['index.html']
         const entry = Object.values(bundle).find(
-          (item) =>
+          (item): item is OutputChunk =>
             item.type === 'chunk' && item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts')),
         )
         if (!entry) return
-        const emit = (name: string, source: string): string => {
-          const tag = createHash('md5').update(source).digest('hex').slice(0, 8)
-          const fileName = `assets/${name}-${tag}.js`
-          this.emitFile({ type: 'asset', fileName, source })
-          return fileName
-        }
-        const files = screenFiles(bundle, entry.fileName)
-        // The frame's tab bar draws its icons in these fonts, which its stylesheet names only once it is drawn.
-        const tabFonts = Object.values(bundle).filter(
-          (item) => item.type === 'asset' && item.names.some((name) => TAB_BAR_FONTS.includes(name)),
-        )
-        if (tabFonts.length !== TAB_BAR_FONTS.length)
-          throw new Error(`the build lacks ${TAB_BAR_FONTS.join(' or ')}`)
-        const frameStyles = [...new Set([...(files.main ?? []), ...(files.home ?? [])])]
-          .filter((file) => file.endsWith('.css'))
-          .sort()
-        files.main = [...(files.main ?? []), ...tabFonts.map((font) => font.fileName).sort()]
+        if (page?.type !== 'asset') throw new Error('the index page was not written before its first paint')
+        if (!prerendered) throw new Error('the first paint was not rendered')
+        const { trees, routes } = await prerendered
         const base = config.base
-        const table = emit('route-files', routePreloadScript(files, base))
-        const source = await headScript(
-          frameStyles.map((file) => base + file),
-          base + table,
-        )
-        headScriptFile = emit('first-screen', source)
-      },
-    },
-    transformIndexHtml: {
-      order: 'post',
-      async handler(html, { bundle }) {
-        if (!trees) throw new Error('the first paint was not rendered')
-        const tags: HtmlTagDescriptor[] = []
-        // The login's icons are drawn in this font: asked for beside the app's code, not after it has run;
-        // from the end of the body, so that the page's stylesheets and picture are asked for first.
-        const icons = Object.values(bundle ?? {}).find(
-          (item) => item.type === 'asset' && item.names.includes(LOGIN_ICON_FONT),
-        )
-        if (!icons) throw new Error(`the build has no ${LOGIN_ICON_FONT}`)
-        tags.push({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'font',
-            type: 'font/woff2',
-            crossorigin: '',
-            fetchpriority: 'low',
-            href: config.base + icons.fileName,
-          },
-          injectTo: 'body',
-        })
-        if (!headScriptFile) throw new Error('the build has no head script')
-        return {
-          html: behindTheFirstPaint(
-            withHeadScript(withTrees(html, await trees), config.base + headScriptFile),
-          ),
-          tags,
+        const fileOf = (name: string) =>
+          Object.values(bundle).find((item) => item.type === 'asset' && item.names.includes(name))?.fileName
+        const fontsOf = (tree: FirstTree) =>
+          FIRST_TREES[tree].iconFonts.map((font) => {
+            const file = fileOf(ICON_FONT_FILES[font])
+            if (!file) throw new Error(`the build has no ${ICON_FONT_FILES[font]}`)
+            return file
+          })
+
+        const files = screenFiles(bundle, entry.fileName)
+        for (const tree of TREES) {
+          const declared = FIRST_TREES[tree]
+          if ('frame' in declared)
+            files[declared.frame] = [...(files[declared.frame] ?? []), ...fontsOf(tree)]
         }
+        const styles = treeStyles(bundle, entry.fileName)
+        const prefixed = <K extends string>(table: Record<K, string[]>) =>
+          Object.fromEntries(
+            Object.entries<string[]>(table).map(([key, list]) => [key, list.map((file) => base + file)]),
+          ) as Record<K, string[]>
+
+        const markupHtml = withTrees(textOf(page), trees)
+        const read = (file: string) => {
+          const asset = bundle[file]
+          return asset?.type === 'asset' ? textOf(asset) : undefined
+        }
+        const allStyles = [...new Set(TREES.flatMap((tree) => styles[tree]))]
+        const critical = treeRules() + (await criticalCss(markupHtml, allStyles, read))
+        const script = await headScript({ routes, styles: prefixed(styles), routeFiles: prefixed(files) })
+
+        let html = markupHtml.replace(STYLESHEET_LINK, '')
+        if (!/<\/title>/.test(html)) throw new Error('the index page has no title to put its head after')
+        // The rules first, then the script: the stylesheets it inserts come after the rules they repeat.
+        html = html.replace(
+          /<\/title>/,
+          () => `</title>\n    <style>${critical}</style>\n    <script>${script}</script>`,
+        )
+        // The bare address's icons: asked for beside the app's code, not after it has run; from the end of
+        // the body, so that the page's picture is asked for first.
+        const fontLinks = fontsOf(FALLBACK_TREE).map(
+          (font) =>
+            `  <link rel="preload" as="font" type="font/woff2" crossorigin="" fetchpriority="low" href="${base}${font}">\n`,
+        )
+        html = html.replace(/<\/body>/, () => `${fontLinks.join('')}  </body>`)
+        page.source = withPolicy(behindTheFirstPaint(html))
       },
     },
   }

@@ -4,6 +4,7 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
 
@@ -141,6 +142,21 @@ describe('start-up loading', () => {
       .sort()
   }
 
+  /** The stylesheets the page's inline head script loads at the bare address (the page links none itself). */
+  const firstStyles = async () => {
+    const html = await readFile(join(dist, 'index.html'), 'utf8')
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
+    const added: { rel?: string; href?: string }[] = []
+    const document = {
+      documentElement: { setAttribute: () => undefined, removeAttribute: () => undefined },
+      createElement: () => ({}),
+      head: { appendChild: (element: { rel?: string; href?: string }) => added.push(element) },
+      addEventListener: () => undefined,
+    }
+    runInNewContext(script, { document, location: { hash: '' }, Element: class {} })
+    return added.filter((element) => element.rel === 'stylesheet').map((element) => element.href!.slice(2))
+  }
+
   const prefetchList = async () => {
     const html = await readFile(join(dist, 'index.html'), 'utf8')
     const content = new RegExp(`<meta name="${PREFETCH_META}" content="([^"]*)"`).exec(html)?.[1] ?? ''
@@ -156,6 +172,7 @@ describe('start-up loading', () => {
       ...(await linked('modulepreload')),
       ...(await linked('preload')),
       ...(await linked('stylesheet')),
+      ...(await firstStyles()),
     ]
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     const entry = await entryScript()
@@ -174,7 +191,7 @@ describe('start-up loading', () => {
   })
 
   it('loads no unused parts of the kit and nothing from another host on start-up', async () => {
-    const sheets = await linked('stylesheet')
+    const sheets = [...(await linked('stylesheet')), ...(await firstStyles())]
     expect(sheets.length).toBeGreaterThan(0)
     for (const sheet of sheets) {
       const css = await readFile(join(dist, sheet), 'utf8')

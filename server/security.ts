@@ -2,23 +2,48 @@ import { sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 
 /**
- * Only the app's own origin. Vue sets styles through the CSSOM, which this policy allows,
- * so no 'unsafe-inline' is needed anywhere.
+ * The Content-Security-Policy in two parts. Every answer's header carries the part that does not depend
+ * on the page: only the app's own origin, and no inline event handler or style attribute anywhere (Vue
+ * sets styles through the CSSOM, which this allows). It names no script-src, style-src or default-src:
+ * a second policy can only narrow the first, and the index page's inline head script and critical
+ * styles are allowed by the page's own part, below.
  */
 export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
+  "script-src-attr 'none'",
+  "style-src-attr 'none'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
+  // A <meta> policy cannot say this one, so the header does.
   "frame-ancestors 'none'",
 ].join('; ')
+
+/** The hashes of a page's inline scripts and styles, as CSP sources ('sha256-…'). */
+export interface InlineHashes {
+  script: string[]
+  style: string[]
+}
+
+/**
+ * The page's own part, which the build writes into the index page as a <meta> before anything inline,
+ * with the hashes of exactly what that page holds inline: it travels with the page (through any server,
+ * cache or worker) and so can never go stale against it. Never 'unsafe-inline'.
+ */
+export function pagePolicy(hashes: InlineHashes): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...hashes.script].join(' '),
+    ["style-src 'self'", ...hashes.style].join(' '),
+    CONTENT_SECURITY_POLICY.split('; ')
+      .filter((directive) => !directive.startsWith('frame-ancestors'))
+      .join('; '),
+  ].join('; ')
+}
 
 /** Browser features the app never uses, denied to every origin. */
 export const DENIED_FEATURES = [

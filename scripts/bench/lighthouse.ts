@@ -13,7 +13,15 @@ export interface LighthouseFigures {
   cls: number
 }
 
+/**
+ * How Lighthouse slows the page to a phone's: `simulate` loads it at full speed and computes the times a
+ * slow 4G link and a 4× slower CPU would give (its default); `devtools` applies that link and CPU while
+ * the page loads, and reads the times as they come.
+ */
+export type Throttling = 'simulate' | 'devtools'
+
 export interface LighthouseResult extends LighthouseFigures {
+  throttling: Throttling
   runs: LighthouseFigures[]
   finalUrl: string
   warnings: string[]
@@ -37,6 +45,12 @@ export const median = (values: number[]): number => {
 export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
   const of = (key: keyof LighthouseFigures) => median(runs.map((r) => r[key]))
   return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls') }
+}
+
+/** The lowest and the highest value of a figure over the runs. */
+export function spreadOf(runs: LighthouseFigures[], key: keyof LighthouseFigures): [number, number] {
+  const values = runs.map((run) => run[key])
+  return [Math.min(...values), Math.max(...values)]
 }
 
 /** One Chromium for every Lighthouse run, driven through a page we control. */
@@ -63,7 +77,7 @@ export class LighthouseRunner {
     }
   }
 
-  async measure(target: LighthouseTarget, runs: number): Promise<LighthouseResult> {
+  async measure(target: LighthouseTarget, runs: number, throttling: Throttling = 'simulate'): Promise<LighthouseResult> {
     const figures: LighthouseFigures[] = []
     const warnings = new Set<string>()
     let finalUrl = target.url
@@ -74,7 +88,13 @@ export class LighthouseRunner {
         const result = await withTimeout(
           lighthouse(
             target.url,
-            { port: this.chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+            {
+              port: this.chrome.port,
+              output: 'json',
+              logLevel: 'error',
+              onlyCategories: ['performance'],
+              throttlingMethod: throttling,
+            },
             undefined,
             page,
           ),
@@ -105,7 +125,7 @@ export class LighthouseRunner {
         await page.close().catch(() => undefined)
       }
     }
-    return { ...medianFigures(figures), runs: figures, finalUrl, warnings: [...warnings] }
+    return { ...medianFigures(figures), throttling, runs: figures, finalUrl, warnings: [...warnings] }
   }
 
   async stop(): Promise<void> {

@@ -138,13 +138,7 @@ export async function measureOfflineReopen(
     await page.goto(new URL('#/login', baseUrl).href, { waitUntil: 'load', timeout: 30_000 })
     await logIn(page, demo.username, demo.password, true)
     if (!(await waitForExpression(page, `location.hash === '#/main/home'`, 15_000))) throw new Error('the login failed')
-    if (!(await waitForExpression(page, 'navigator.serviceWorker.ready.then(() => true)', 20_000)))
-      throw new Error('the worker did not become ready')
-    for (let i = 0; i < 3 && !(await page.evaluate('!!navigator.serviceWorker.controller')); i += 1) {
-      await page.reload({ waitUntil: 'load', timeout: 30_000 })
-    }
-    if (!(await waitForExpression(page, `document.querySelectorAll('.home article').length >= 4`, 15_000)))
-      throw new Error('home showed no rows online')
+    // Kept once home's frame is up; a reload before that would cut it short.
     const verifier = `new Promise((resolve) => {
       const open = indexedDB.open('lumivale-app')
       open.onsuccess = () => {
@@ -156,6 +150,13 @@ export async function measureOfflineReopen(
       open.onerror = () => resolve(false)
     })`
     if (!(await waitForExpression(page, verifier, 15_000))) throw new Error('no verifier was kept')
+    if (!(await waitForExpression(page, 'navigator.serviceWorker.ready.then(() => true)', 20_000)))
+      throw new Error('the worker did not become ready')
+    for (let i = 0; i < 3 && !(await page.evaluate('!!navigator.serviceWorker.controller')); i += 1) {
+      await page.reload({ waitUntil: 'load', timeout: 30_000 })
+    }
+    if (!(await waitForExpression(page, `document.querySelectorAll('.home article').length >= 4`, 15_000)))
+      throw new Error('home showed no rows online')
 
     await context.setOffline(true)
     const result: OfflineReopenResult = { toRows: [], tapToRows: [] }

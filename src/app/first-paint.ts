@@ -1,11 +1,15 @@
 /**
- * What the build that pre-renders the first paint and the start-up that takes it over both rely on:
- * imported by the build plugins (scripts/) and by the app alike, so neither copies the other. It
- * imports nothing, so the head script and the build can take it as it is.
+ * What the build that pre-renders the first paint, the head script and the start-up that takes it over
+ * all rely on, derived from the first screens' declaration: imported by the build plugins (scripts/) and
+ * by the app alike, so none copies another. It imports only the declaration (relatively, so that the
+ * build's configuration can load it), and the head script takes it as it is.
  */
+import { FALLBACK_TREE, FIRST_TREES, type FirstTree } from '../navigation/first-screens'
+
+export type { FirstTree }
 
 /** The screen that the bare address leads to, whose code and picture the index page asks for at once. */
-export const FIRST_SCREEN_MODULE = '/src/screens/login/LoginScreen.vue'
+export const FIRST_SCREEN_MODULE: string = FIRST_TREES[FALLBACK_TREE].cold[0]
 
 /** The index page's list of files to prefetch once the page has loaded (src/app/prefetch.ts). */
 export const PREFETCH_META = 'lumivale-prefetch'
@@ -17,21 +21,16 @@ export const ICON_FONT_FILES = {
   brands: 'fa-brands-400.woff2',
 } as const
 
-/** The two pre-rendered trees in the index page, each in an element with `data-tree` set to its name. */
-export type FirstTree = 'login' | 'main'
+/** The pre-rendered trees in the index page, each in an element with this attribute set to its name. */
 export const TREE_ATTR = 'data-tree'
 
 /** Where the pre-rendered markup carries a style attribute, which the page's policy would refuse. */
 export const STYLE_ATTR = 'data-style'
 
-/**
- * Set on the root element by the head script before the body is drawn: which tree the address shows.
- * `frame` is a screen of the main frame other than home, which shows the frame without home's parts.
- */
+/** Set on the root element by the head script before the body is drawn: which tree the address shows. */
 export const SCREEN_ATTR = 'data-first-screen'
-export type FirstScreen = 'login' | 'home' | 'frame'
-
-export const treeOf = (screen: FirstScreen): FirstTree => (screen === 'login' ? 'login' : 'main')
+/** Set beside it when the address is another screen of that tree's frame: the frame shows, its screen not. */
+export const FRAME_ONLY_ATTR = 'data-frame-only'
 
 /**
  * The login button carries this attribute; a tap on it before the app has taken over sets it on the
@@ -43,12 +42,10 @@ export const EARLY_TAP_ATTR = 'data-early-tap'
  * with no user name: the login would only say so, so the pre-rendered form says it at once.
  */
 export const EARLY_NOTICE_ATTR = 'data-early-notice'
-/** How long that notice stays, as the app's own banner does. */
-export const EARLY_NOTICE_MS = 3000
 /** Start-up tells the head script that its early listener is no longer needed. */
 export const TAKEN_OVER_EVENT = 'lumivale-taken-over'
 
-/** What the head script needs of a route record; the route table's records are such. */
+/** What the head script is told of a route record; the route table's records are such. */
 export interface RouteLike {
   path: string
   name?: string | symbol
@@ -56,45 +53,80 @@ export interface RouteLike {
   children?: RouteLike[]
 }
 
-interface FlatRoute {
+/** A route as the head script reads it: its full path, and the name of the top-level route it is under. */
+export interface FlatRoute {
   path: string
-  name?: string | symbol
-  redirect?: unknown
-  top: string | symbol | undefined
+  name?: string
+  redirect?: string
+  top?: string
 }
 
-function flatten(routes: RouteLike[], parent = '', top?: string | symbol): FlatRoute[] {
+const nameOf = (name: string | symbol | undefined) => (typeof name === 'string' ? name : undefined)
+
+/** The route table as data: what the build hands the head script, which then carries no route code. */
+export function flattenRoutes(routes: RouteLike[], parent = '', top?: string): FlatRoute[] {
   return routes.flatMap((route) => {
     const path = route.path.startsWith('/') ? route.path : `${parent}/${route.path}`
-    const own = top ?? route.name
-    return [
-      { path, name: route.name, redirect: route.redirect, top: own },
-      ...flatten(route.children ?? [], path, own),
-    ]
+    const own = top ?? nameOf(route.name)
+    const flat: FlatRoute = { path, name: nameOf(route.name), top: own }
+    if (typeof route.redirect === 'string') flat.redirect = route.redirect
+    return [flat, ...flattenRoutes(route.children ?? [], path, own)]
   })
 }
 
 /** Paths compare as the router compares them: without a trailing slash, in any case. */
 const normalise = (path: string) => (path.replace(/\/+$/, '') || '/').toLowerCase()
 
+/** Which tree shows an address first, and whether only its frame (not its screen) is on show. */
+export interface FirstScreen {
+  tree: FirstTree
+  frameOnly: boolean
+  /** The route the address leads to, after redirects; none for an address the table does not hold. */
+  route?: FlatRoute
+}
+
+const trees = Object.entries(FIRST_TREES) as [FirstTree, (typeof FIRST_TREES)[FirstTree]][]
+
+/** The tree that shows a route whole, by the route's name; none for the routes no tree shows. */
+export function treeOfRoute(name: unknown): FirstTree | undefined {
+  return trees.find(([, tree]) => tree.route === name)?.[0]
+}
+
 /**
- * Which screen the address shows first, by the route table: home, another screen of the main frame,
- * or the login screen for every other address (login itself, the bare address, 403 and unknown ones).
+ * Which tree the address shows first, by the route table: a tree's own route shows it whole, another
+ * screen of its frame shows its frame alone, and every other address shows the fallback tree.
  */
-export function firstScreenOf(hash: string, routes: RouteLike[]): FirstScreen {
-  const table = flatten(routes)
+export function firstScreenOf(hash: string, table: FlatRoute[]): FirstScreen {
+  const fallback: FirstScreen = { tree: FALLBACK_TREE, frameOnly: false }
   let path = normalise(hash.replace(/^#/, '').split('?')[0] || '/')
   for (let hops = 0; hops < 5; hops += 1) {
     const route = table.find((candidate) => normalise(candidate.path) === path)
-    if (!route) return 'login'
-    if (typeof route.redirect === 'string') {
+    if (!route) return fallback
+    if (route.redirect !== undefined) {
       path = normalise(route.redirect)
       continue
     }
-    if (route.top !== 'main') return 'login'
-    return route.name === 'home' ? 'home' : 'frame'
+    const whole = treeOfRoute(route.name)
+    if (whole) return { tree: whole, frameOnly: false, route }
+    const framed = trees.find(([, tree]) => 'frame' in tree && tree.frame === route.top)?.[0]
+    return { ...(framed ? { tree: framed, frameOnly: true } : fallback), route }
   }
-  return 'login'
+  return fallback
+}
+
+/**
+ * The rules that show the tree the head script marked, and hide the others, derived from the trees'
+ * names; without a mark (no script yet) the fallback tree shows.
+ */
+export function treeRules(): string {
+  const tree = (name: string) => `[${TREE_ATTR}="${name}"]`
+  const marked = (name: string) => `[${SCREEN_ATTR}="${name}"]`
+  const rules = trees.map(([name]) =>
+    name === FALLBACK_TREE
+      ? `[${SCREEN_ATTR}]:not(${marked(name)}) ${tree(name)}{display:none}`
+      : `${tree(name)}{display:none}${marked(name)} ${tree(name)}{display:block}`,
+  )
+  return rules.join('')
 }
 
 /** The files of a build the start-up path loads: the entry's chunks and their stylesheets. */

@@ -1,59 +1,104 @@
-// The index page's head script: a classic script, built by scripts/first-paint.ts with the route table,
-// that runs before the body is drawn. Nothing else of the app has arrived by then.
+// The index page's head script: inline in the page (allowed by its hash), built by scripts/first-paint.ts
+// from the modules the first screens' declaration lets it read, and run before the body is drawn. Nothing
+// else of the app has arrived by then. Each step below is one call; a step that must also come before the
+// first paint is one more call here (and its module one more in HEAD_SCRIPT_MODULES).
 import { applyTextMode } from '@/core/text-mode'
-import { createRoutes } from '@/navigation/routes'
+import { BANNER_MS } from '@/services/message-surface-contract'
+import { FALLBACK_TREE, type FirstTree } from '@/navigation/first-screens'
 import {
   EARLY_NOTICE_ATTR,
-  EARLY_NOTICE_MS,
   EARLY_TAP_ATTR,
   firstScreenOf,
+  FRAME_ONLY_ATTR,
   SCREEN_ATTR,
   TAKEN_OVER_EVENT,
+  type FlatRoute,
 } from './first-paint'
 
-/** The main frame's and home's stylesheets, and the script that preloads the frame's screen files. */
-declare const __FRAME_STYLES__: string[]
-declare const __ROUTE_FILES__: string
+/** The route table as data, read by the build from the router. */
+declare const __ROUTES__: FlatRoute[]
+/** Per tree, the full stylesheets (the page holds only their rules the first paint needs). */
+declare const __STYLES__: Record<FirstTree, string[]>
+/** Per route name (and the frame's own under its name), the files its screen needs beyond start-up. */
+declare const __ROUTE_FILES__: Record<string, string[]>
 
 const doc = document
 const root = doc.documentElement
-applyTextMode(root)
-const screen = firstScreenOf(
-  location.hash,
-  createRoutes(() => true),
-)
-root.setAttribute(SCREEN_ATTR, screen)
 
-if (screen !== 'login') {
-  // Inserted by a script, a stylesheet holds the first paint back only when it says so.
-  for (const href of __FRAME_STYLES__) {
+const screen = firstScreenOf(location.hash, __ROUTES__)
+applyTextMode(root)
+markFirstScreen()
+loadStylesheets(__STYLES__[screen.tree])
+preloadScreenFiles()
+listenForEarlyTap()
+
+/** Marks which tree the address shows, so that the page's rules show it and hide the others. */
+function markFirstScreen(): void {
+  root.setAttribute(SCREEN_ATTR, screen.tree)
+  if (screen.frameOnly) root.setAttribute(FRAME_ONLY_ATTR, '')
+}
+
+/**
+ * Inserted by a script, a stylesheet holds no paint back: the page's own rules draw the first one. At
+ * low priority, behind the page's picture: the app's code, which needs them, comes at low priority too.
+ */
+function loadStylesheets(hrefs: string[]): void {
+  for (const href of hrefs) {
     const sheet = doc.createElement('link')
     sheet.rel = 'stylesheet'
+    sheet.fetchPriority = 'low'
     sheet.href = href
-    sheet.setAttribute('blocking', 'render')
     doc.head.appendChild(sheet)
   }
-  const files = doc.createElement('script')
-  files.src = __ROUTE_FILES__
-  doc.head.appendChild(files)
 }
 
-// A tap on "登录" before the app is there: the form cannot submit by itself (its button is a plain
-// button), so the tap is noted for start-up, which runs the login once it has taken over. The marks
-// show the login screen's pre-rendered feedback at once: its "登录中…" overlay until the app's own
-// takes its place, or, with no user name, the banner the login would show, and no login later.
-let noticeTimer: ReturnType<typeof setTimeout> | undefined
-const onTap = (event: Event) => {
-  const target = event.target instanceof Element ? event.target.closest(`[${EARLY_TAP_ATTR}]`) : null
-  if (!target) return
-  const name = doc.querySelector<HTMLInputElement>('input[name="username"]')
-  if (name && name.value === '') {
-    root.setAttribute(EARLY_NOTICE_ATTR, '')
-    clearTimeout(noticeTimer)
-    noticeTimer = setTimeout(() => root.removeAttribute(EARLY_NOTICE_ATTR), EARLY_NOTICE_MS)
-    return
+/**
+ * On a reload of another tree than the fallback, the files of its frame and of the screen the address
+ * names are known only once the entry has run and the router has read the hash: asked for now, behind
+ * the page's own.
+ */
+function preloadScreenFiles(): void {
+  if (screen.tree === FALLBACK_TREE) return
+  const wanted = new Set<string>()
+  for (const name of [screen.route?.top, screen.route?.name])
+    for (const file of (name && __ROUTE_FILES__[name]) || []) wanted.add(file)
+  for (const file of wanted) {
+    const link = doc.createElement('link')
+    const script = /\.js$/.test(file)
+    link.rel = script ? 'modulepreload' : 'preload'
+    if (!script) link.as = /\.css$/.test(file) ? 'style' : /\.woff2$/.test(file) ? 'font' : 'image'
+    const picture = /\.(svg|png|jpe?g|webp)$/.test(file)
+    // The pre-rendered screen's pictures are its largest paint: they go first, the code behind them.
+    link.fetchPriority = picture && !screen.frameOnly ? 'high' : 'low'
+    // Scripts, styles and fonts are fetched in CORS mode, pictures not: a preload in another mode is not used.
+    if (!picture) link.crossOrigin = ''
+    link.href = file
+    doc.head.appendChild(link)
   }
-  root.setAttribute(EARLY_TAP_ATTR, target.getAttribute(EARLY_TAP_ATTR) ?? '')
 }
-doc.addEventListener('click', onTap, true)
-doc.addEventListener(TAKEN_OVER_EVENT, () => doc.removeEventListener('click', onTap, true), { once: true })
+
+/**
+ * A tap on "登录" before the app is there: the form cannot submit by itself (its button is a plain
+ * button), so the tap is noted for start-up, which runs the login once it has taken over. The marks show
+ * the login screen's pre-rendered feedback at once: its "登录中…" overlay until the app's own takes its
+ * place, or, with no user name, the banner the login would show, for as long, and no login later.
+ */
+function listenForEarlyTap(): void {
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  const onTap = (event: Event) => {
+    const target = event.target instanceof Element ? event.target.closest(`[${EARLY_TAP_ATTR}]`) : null
+    if (!target) return
+    const name = doc.querySelector<HTMLInputElement>('input[name="username"]')
+    if (name && name.value === '') {
+      root.setAttribute(EARLY_NOTICE_ATTR, '')
+      clearTimeout(noticeTimer)
+      noticeTimer = setTimeout(() => root.removeAttribute(EARLY_NOTICE_ATTR), BANNER_MS)
+      return
+    }
+    root.setAttribute(EARLY_TAP_ATTR, target.getAttribute(EARLY_TAP_ATTR) ?? '')
+  }
+  doc.addEventListener('click', onTap, true)
+  doc.addEventListener(TAKEN_OVER_EVENT, () => doc.removeEventListener('click', onTap, true), {
+    once: true,
+  })
+}

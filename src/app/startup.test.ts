@@ -135,8 +135,9 @@ describe('taking over the pre-rendered login screen', () => {
     unmount = () => app.unmount()
     await nextTick()
 
-    expect(document.querySelectorAll('[data-tree]')).toHaveLength(1)
-    expect(document.querySelector('#app')?.getAttribute('data-tree')).toBe('login')
+    // One tree is left, and none of the pre-render's marks: the live app is under none of its rules.
+    expect(document.querySelectorAll('#app, [data-tree]')).toHaveLength(1)
+    expect(document.querySelector('[data-tree], [data-first-screen]')).toBeNull()
     // The very elements the person typed into, not copies of them.
     expect(field('username')).toBe(user)
     expect([user.value, password.value, box.checked]).toEqual(['li', 'early-secret', true])

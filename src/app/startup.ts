@@ -9,12 +9,12 @@ import type { Router, RouterHistory } from 'vue-router'
 import App from './App.vue'
 import {
   EARLY_TAP_ATTR,
+  FRAME_ONLY_ATTR,
   STYLE_ATTR,
   SCREEN_ATTR,
   TAKEN_OVER_EVENT,
   TREE_ATTR,
-  treeOf,
-  type FirstScreen,
+  treeOfRoute,
   type FirstTree,
 } from './first-paint'
 import { offlineWorker, scheduleAfterFirstScreen } from './after-first-screen'
@@ -56,8 +56,8 @@ export function createApp(options: { history?: RouterHistory; hydrate?: boolean 
   const navigation = installRouter(app, { user, message, history: options.history }) // 4.
   const http = installRequestClient(app, { user, navigation, message }) // 5.
   installServices(app, { http, message, navigation, reference }) // 6.
-  // 7. The control kit: its components are imported per screen, with their styles, and its zh-CN
-  // texts with the first of them that has texts (./kit-locale.ts).
+  // 7. The control kit: its components are imported per screen, with their styles; its texts are
+  // in zh-CN by its own default.
   installGlobalConfig(app) // 8.
   installDateTimeFields(app) // 9.
   installRsa(app) // 10.
@@ -178,36 +178,36 @@ function applyStyleAttributes(tree: HTMLElement): void {
   }
 }
 
-/** The pre-rendered tree that shows the route, if the index page holds one. */
-const treeFor = (router: Router): FirstTree | undefined => {
-  const name = router.currentRoute.value.name
-  return name === 'login' ? 'login' : name === 'home' ? 'main' : undefined
-}
-
 /**
- * 11. The root view, once the route and its screens' code are in. The pre-rendered tree that shows
- * the route is taken over as it stands, with what was typed or tapped on it; the other goes. A route
- * that no tree shows is drawn afresh in the place of the tree on show, in the same task.
+ * 11. The root view, once the route and its screens' code are in. An index page without trees (the
+ * development server's) is mounted afresh; one with them is taken over.
  */
 async function mountRootView(app: VueApp, router: Router, doc: Document): Promise<void> {
   await router.isReady()
   const trees = [...doc.querySelectorAll<HTMLElement>(`[${TREE_ATTR}]`)]
-  if (!trees.length) {
-    app.mount('#app')
-    return
-  }
+  if (trees.length) takeOver(app, trees, treeOfRoute(router.currentRoute.value.name), doc)
+  else app.mount('#app')
+}
+
+/**
+ * The pre-rendered tree that shows the route is taken over as it stands, with what was typed or tapped
+ * on it; the others go. A route that no tree shows whole is drawn afresh in the place of the tree on
+ * show, in the same task. Ends with the page's marks gone, so the live app is under no pre-render rule.
+ */
+function takeOver(app: VueApp, trees: HTMLElement[], wanted: FirstTree | undefined, doc: Document): void {
   const root = doc.documentElement
-  const wanted = treeFor(router)
-  const shown = treeOf((root.getAttribute(SCREEN_ATTR) ?? 'login') as FirstScreen)
+  const shown = root.getAttribute(SCREEN_ATTR)
   const kept = trees.find((tree) => tree.getAttribute(TREE_ATTR) === (wanted ?? shown)) ?? trees[0]
   for (const tree of trees) if (tree !== kept) tree.remove()
   kept.id = 'app'
-  root.setAttribute(SCREEN_ATTR, kept.getAttribute(TREE_ATTR) === 'main' ? 'home' : 'login')
-  const tapped = root.hasAttribute(EARLY_TAP_ATTR)
-  root.removeAttribute(EARLY_TAP_ATTR)
-  if (wanted === 'login') app.provide(EarlyInputKey, readEarlyInput(kept, tapped))
-  if (wanted === undefined || kept.getAttribute(TREE_ATTR) !== wanted) kept.replaceChildren()
+  const whole = kept.getAttribute(TREE_ATTR) === wanted
+  // The tree with the login form hands over what the person did on it.
+  if (whole && kept.querySelector(`[${EARLY_TAP_ATTR}]`))
+    app.provide(EarlyInputKey, readEarlyInput(kept, root.hasAttribute(EARLY_TAP_ATTR)))
+  if (!whole) kept.replaceChildren()
   applyStyleAttributes(kept)
   app.mount(kept)
+  kept.removeAttribute(TREE_ATTR)
+  for (const mark of [SCREEN_ATTR, FRAME_ONLY_ATTR, EARLY_TAP_ATTR]) root.removeAttribute(mark)
   doc.dispatchEvent(new Event(TAKEN_OVER_EVENT))
 }

@@ -29,6 +29,10 @@ export function showTextMode(mode: TextMode, root: Element = document.documentEl
   else root.removeAttribute(TEXT_MODE_ATTR)
 }
 
+/** The mode the page shows now. */
+export const shownTextMode = (root: Element = document.documentElement): TextMode =>
+  parseTextMode(root.getAttribute(TEXT_MODE_ATTR))
+
 /** The head script's one call: the stored mode on the page before anything is drawn. */
 export function applyTextMode(
   root: Element = document.documentElement,

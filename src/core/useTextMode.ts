@@ -1,12 +1,5 @@
 import { onMounted, onScopeDispose, ref, type Ref } from 'vue'
-import {
-  keepTextMode,
-  readTextMode,
-  showTextMode,
-  TEXT_MODE_ATTR,
-  TEXT_MODE_KEY,
-  type TextMode,
-} from './text-mode'
+import { keepTextMode, readTextMode, showTextMode, shownTextMode, TEXT_MODE_KEY } from './text-mode'
 
 export interface TextModeControl {
   /** Whether the 大字模式 is on. */
@@ -14,9 +7,6 @@ export interface TextModeControl {
   setLarge(on: boolean): void
   toggle(): void
 }
-
-const shown = (): TextMode =>
-  document.documentElement.getAttribute(TEXT_MODE_ATTR) === 'large' ? 'large' : 'normal'
 
 /**
  * The 大字模式 for a switch. Its state starts as the pre-rendered markup has it (off) and takes the
@@ -37,7 +27,7 @@ export function useTextMode(): TextModeControl {
     showTextMode(mode)
   }
   onMounted(() => {
-    large.value = shown() === 'large'
+    large.value = shownTextMode() === 'large'
     window.addEventListener('storage', onStorage)
   })
   onScopeDispose(() => window.removeEventListener('storage', onStorage))

@@ -1,10 +1,14 @@
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 // Start-up holds the utilities already: a lazy import of them would be in the entry chunk all the same.
 import { loadFormatting } from '@/services/util'
+import { FIRST_TREES } from './first-screens'
 
 /** Names of the routes the app navigates to. */
 export type RouteName =
   'login' | 'main' | 'home' | 'activity' | 'policy' | 'biology' | 'biologydetail' | 'myself' | '403' | '404'
+
+// The first screens name routes of this table.
+FIRST_TREES satisfies Record<string, { route: RouteName; frame?: RouteName }>
 
 /** Parameters that travel with a navigation by name but not in the address. */
 export interface TransientParams {

@@ -2,6 +2,7 @@
 // never waits for a download, and their look comes from this file's rules alone, whatever order the
 // kit's stylesheets arrive in.
 import './message-surface.css'
+import { BANNER_MS, FADE_MS, SURFACE_CLASS as CLASS } from './message-surface-contract'
 
 export type BannerType = 'danger' | 'warning' | 'primary' | 'success'
 
@@ -22,17 +23,14 @@ export interface Shown {
   close(): void
 }
 
-const BANNER_MS = 3000
-const FADE_MS = 200
-
 /** Banners on show by type and text: the same text asked for again is the one already up. */
 const banners = new Map<string, Shown>()
 
 function bannerColumn(): HTMLElement {
-  const found = document.querySelector<HTMLElement>('body > .zr-banners')
+  const found = document.querySelector<HTMLElement>(`body > .${CLASS.banners}`)
   if (found) return found
   const column = document.createElement('div')
-  column.className = 'zr-banners'
+  column.className = CLASS.banners
   document.body.append(column)
   return column
 }
@@ -44,12 +42,12 @@ export function showBanner(message: string, options: BannerOptions = {}): Shown 
   if (existing) return existing
 
   const banner = document.createElement('div')
-  banner.className = `zr-banner zr-banner--${type}`
+  banner.className = `${CLASS.banner} ${CLASS.bannerType(type)}`
   banner.setAttribute('role', type === 'danger' || type === 'warning' ? 'alert' : 'status')
   if (onClick) {
     const button = document.createElement('button')
     button.type = 'button'
-    button.className = 'zr-banner__action'
+    button.className = CLASS.bannerAction
     button.textContent = message
     button.addEventListener('click', onClick)
     banner.append(button)
@@ -100,12 +98,12 @@ const CANCEL_AFTER_MS = 10_000
  */
 export function showOverlay(message: string, options: OverlayOptions = {}): () => void {
   const veil = document.createElement('div')
-  veil.className = 'zr-overlay'
+  veil.className = CLASS.overlay
   const box = document.createElement('div')
-  box.className = 'zr-overlay__box'
+  box.className = CLASS.overlayBox
   box.setAttribute('role', 'status')
   const spinner = document.createElement('span')
-  spinner.className = 'zr-overlay__spinner'
+  spinner.className = CLASS.overlaySpinner
   spinner.setAttribute('aria-hidden', 'true')
   const text = document.createElement('span')
   text.textContent = message
@@ -120,7 +118,7 @@ export function showOverlay(message: string, options: OverlayOptions = {}): () =
     setTimeout(() => {
       const cancel = document.createElement('button')
       cancel.type = 'button'
-      cancel.className = 'zr-overlay__cancel'
+      cancel.className = CLASS.overlayCancel
       cancel.textContent = '取消'
       cancel.addEventListener('click', () => {
         if (hidden) return
@@ -136,7 +134,7 @@ export function showOverlay(message: string, options: OverlayOptions = {}): () =
     // Fading out, it is already gone for the finger, assistive technology and the keyboard.
     veil.setAttribute('aria-hidden', 'true')
     veil.inert = true
-    veil.classList.add('zr-overlay-leave-active')
+    veil.classList.add(CLASS.overlayLeaving)
     setTimeout(() => veil.remove(), FADE_MS)
   }
   return hide

@@ -22,6 +22,7 @@ function setUp(kept: Record<string, unknown> = {}) {
     clear: async () => stored.clear(),
     size: async () => 0,
     count: async () => stored.size,
+    loadedAt: async () => (stored.size ? LOADED : undefined),
   }
   const shown: Array<[string, unknown, unknown?]> = []
   const message = {

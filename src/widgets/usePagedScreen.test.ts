@@ -180,12 +180,20 @@ describe('usePagedScreen over the kept copy', () => {
     expect(screen.veiled.value).toBe(false)
   })
 
-  it('veils a load that has nothing kept to show meanwhile', async () => {
-    const { screen } = setUp({ listNum: 4 }, keptPages())
+  it('veils a first page that has nothing kept to show meanwhile, never the rows on show below which a page is on its way', async () => {
+    const { screen, sent } = setUp({ listNum: 4 }, keptPages())
     void screen.upCallback(1, 10)
     await flushPromises()
     expect(screen.veiled.value).toBe(true)
     expect(screen.updating.value).toBe(false)
+    sent[0].answer(page(rowsOf(1, 10), 3))
+    await flushPromises()
+    expect(screen.veiled.value).toBe(false)
+
+    void screen.upCallback(2, 10)
+    await flushPromises()
+    expect(screen.loading.value).toBe(true)
+    expect(screen.veiled.value).toBe(false)
   })
 
   it('finds the rows kept for one filter under another that asks for the same list', async () => {

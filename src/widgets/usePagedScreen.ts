@@ -22,7 +22,10 @@ export interface PagedScreen<T> {
   loading: LoadCounter['loading']
   /** Kept rows are on show while their answer is on its way: the list says so, nothing veils them. */
   updating: ShallowRef<boolean>
-  /** The screen's veil: a load in flight with nothing kept to show meanwhile. */
+  /**
+   * The screen's veil: a load of page 1 in flight with nothing kept to show meanwhile. A later page
+   * is waited for under the rows on show, with the list's own loading line.
+   */
   veiled: ComputedRef<boolean>
   upCallback(pageNo: number, pageSize: number): Promise<void>
   downCallback(): void
@@ -61,6 +64,8 @@ export function usePagedScreen<T>(
   const list = shallowRef<PagedListControl | null>(null)
   const rows = shallowRef<T[]>([])
   const updating = shallowRef(false)
+  /** The newest load asks for a page below the rows on show. */
+  const appending = shallowRef(false)
   /** The rows of each page on show, in order: what a refresh asks for again. */
   let pages: number[] = []
   let pageSize = 0
@@ -102,6 +107,7 @@ export function usePagedScreen<T>(
     const ticket = ++newest
     pageSize = size
     updating.value = false
+    appending.value = pageNo > 1
     // The filter as it stands now; a later change belongs to a later request.
     const fields = { queryParams: { ...toValue(queryParams) }, pageNo, pageSize: size }
     const request = kept
@@ -121,6 +127,7 @@ export function usePagedScreen<T>(
     const result = await counter.track(request)
     if (ticket !== newest) return
     updating.value = false
+    appending.value = false
     // After a kept page 1 shown early, the answer replaces it and ends the load once more.
     await show(ticket, pageNo, result)
   }
@@ -165,7 +172,7 @@ export function usePagedScreen<T>(
     rows,
     loading: counter.loading,
     updating,
-    veiled: computed(() => counter.loading.value && !updating.value),
+    veiled: computed(() => counter.loading.value && !updating.value && !appending.value),
     upCallback,
     downCallback: reload,
     reload,

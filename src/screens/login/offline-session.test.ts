@@ -3,7 +3,7 @@ import { nextTick, reactive } from 'vue'
 import type { RequestOptions, RequestResult } from '@/services/http'
 import type { OfflineCheck, OfflineVerifier } from '@/services/offline-login'
 import type { OfflineSession } from '@/store/user'
-import { createOfflineLogin, ONLINE_RETRY_MS, PROBE_MS } from './offline-session'
+import { createOfflineLogin, ONLINE_RETRY_MS, PROBE_MS, type OfflineSessionDeps } from './offline-session'
 
 const LOGIN = { username: 'demo', password: 'demo123' }
 const RECORD = { id: 7, username: 'demo' }
@@ -51,7 +51,7 @@ function setup(check: OfflineCheck = { outcome: 'opened', user: RECORD, storedAt
     forget: vi.fn(async () => void log.push('forget')),
   }
   const session = createOfflineLogin({
-    api,
+    api: api as unknown as OfflineSessionDeps['api'],
     message: {
       error: vi.fn(
         async (key: unknown, ...args: unknown[]) =>

@@ -106,9 +106,10 @@ describe('login', () => {
     const answer = deferred<RequestResult>()
     const toast = deferred<void>()
     deps.api.userLogin.mockReturnValueOnce(answer.promise)
-    deps.message.error.mockImplementationOnce(
-      async (text) => (log.push(`error ${String(text)}`), toast.promise),
-    )
+    deps.message.error.mockImplementationOnce(async (text) => {
+      log.push(`error ${String(text)}`)
+      await toast.promise
+    })
     form.username.value = 'demo'
     form.remember.value = true
     const done = form.submit()
