@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RequestResult } from '@/services/http'
 import type { KeptCopy } from '@/services/kept-copy'
 import type { ZrMessage } from '@/services/message'
-import { createKeptReader, keptKey, loadedAtText, ownerOf, SLOW_MS } from './useKeptReads'
+import { createKeptReader, keptKey, loadedAtText, ownerOf, refreshWhenBack, SLOW_MS } from './useKeptReads'
 
 afterEach(() => vi.useRealTimers())
 
@@ -204,5 +204,71 @@ describe('when the kept content was loaded', () => {
     [new Date(2025, 11, 31, 8, 0), '2025年12月31日 08:00'],
   ])('%s reads as "%s" on 2 March', (loaded, text) => {
     expect(loadedAtText(loaded.getTime(), NOW)).toBe(text)
+  })
+})
+
+describe('back online', () => {
+  it('refreshes, and tries again while the link gives no answer yet, a bounded few times', async () => {
+    vi.useFakeTimers()
+    const { reader } = setUp({ k: { rows: ['kept'] } })
+    const answers: Answer[] = [failed(true), failed(true), ok(['new'])]
+    const refresh = vi.fn(
+      () =>
+        void reader.read(
+          'k',
+          async () => answers.shift() ?? failed(true),
+          () => {},
+        ),
+    )
+    await reader.read(
+      'k',
+      async () => failed(true),
+      () => {},
+    )
+    expect(reader.stale).toBe(true)
+    const win = new EventTarget() as unknown as Window
+    const stop = refreshWhenBack(reader, refresh, win, [100, 200, 400])
+
+    win.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refresh).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(refresh).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(refresh).toHaveBeenCalledTimes(3)
+    expect(reader.stale).toBe(false)
+    // An answer came: nothing more is sent.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(refresh).toHaveBeenCalledTimes(3)
+    stop()
+  })
+
+  it('gives up after its last try, waits for a refresh still on its way, and ignores a screen with fresh answers', async () => {
+    vi.useFakeTimers()
+    const { reader } = setUp({ k: { rows: ['kept'] } })
+    const slow = pending()
+    const refresh = vi.fn(
+      () => void reader.read('k', refresh.mock.calls.length === 1 ? slow.call : async () => failed(true)),
+    )
+    await reader.read('k', async () => failed(true))
+    const win = new EventTarget() as unknown as Window
+    refreshWhenBack(reader, refresh, win, [100, 100])
+    win.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(500)
+    // The first refresh has no answer yet: it is not sent twice.
+    expect(refresh).toHaveBeenCalledTimes(1)
+    slow.answer(failed(true))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(refresh).toHaveBeenCalledTimes(2)
+    // Two waits, two more tries: then it gives up.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(refresh).toHaveBeenCalledTimes(3)
+
+    const fresh = setUp()
+    await fresh.reader.read('k', async () => ok([]))
+    const untouched = vi.fn()
+    refreshWhenBack(fresh.reader, untouched, win)
+    win.dispatchEvent(new Event('online'))
+    expect(untouched).not.toHaveBeenCalled()
   })
 })

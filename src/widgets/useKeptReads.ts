@@ -82,7 +82,7 @@ const NOTICE_KEY: Record<StandIn['why'], string> = {
  */
 export function createKeptReader(
   deps: KeptReadDeps,
-): KeptReader & { readonly stale: boolean; dispose(): void } {
+): KeptReader & { readonly stale: boolean; readonly busy: boolean; dispose(): void } {
   /** The kept answers on show, by slot. */
   const standing = new Map<string, StandIn>()
   /** The turn at which the latest read for each place began. */
@@ -90,6 +90,7 @@ export function createKeptReader(
   let turns = 0
   let notice: { shown: Shown; text: string } | undefined
   let stale = false
+  let inFlight = 0
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   const untell = () => {
@@ -151,7 +152,8 @@ export function createKeptReader(
         timers.add(timer)
       })
     }
-    const result = await call({ showError: false })
+    inFlight++
+    const result = await call({ showError: false }).finally(() => inFlight--)
     answered = true
     const decides = !overtaken()
     if (decides) standing.delete(id)
@@ -190,6 +192,47 @@ export function createKeptReader(
     get stale() {
       return stale
     },
+    get busy() {
+      return inFlight > 0
+    },
+  }
+}
+
+/** Waits between tries of a refresh that found no network yet after the browser said it was back. */
+export const BACK_ONLINE_RETRY_MS = [1000, 2000, 4000, 8000]
+
+/**
+ * Refreshes once the browser says it is back online, and again, a bounded few times, while that
+ * refresh got no answer: a phone reports the signal before the link carries anything (and Chromium
+ * fires `online` at the first of two switches), so the first try often finds no network.
+ */
+export function refreshWhenBack(
+  reader: { readonly stale: boolean; readonly busy: boolean },
+  refresh: () => void,
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  delays = BACK_ONLINE_RETRY_MS,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const retry = (tries: number) => {
+    clearTimeout(timer)
+    if (tries >= delays.length) return
+    timer = setTimeout(() => {
+      // A refresh still on its way decides for itself; only one that ended without an answer is tried again.
+      if (reader.busy) return retry(tries)
+      if (!reader.stale) return
+      refresh()
+      retry(tries + 1)
+    }, delays[tries])
+  }
+  const onOnline = () => {
+    if (!reader.stale) return
+    refresh()
+    retry(0)
+  }
+  win.addEventListener('online', onOnline)
+  return () => {
+    clearTimeout(timer)
+    win.removeEventListener('online', onOnline)
   }
 }
 
@@ -206,12 +249,12 @@ export function useKeptReads(refresh?: () => void, { notice = true } = {}): Kept
     message: useMessage(),
     notice,
   })
-  const onOnline = () => {
-    if (reader.stale) refresh?.()
-  }
-  onMounted(() => window.addEventListener('online', onOnline))
+  let stop: (() => void) | undefined
+  onMounted(() => {
+    if (refresh) stop = refreshWhenBack(reader, refresh)
+  })
   onBeforeUnmount(() => {
-    window.removeEventListener('online', onOnline)
+    stop?.()
     reader.dispose()
   })
   return reader
