@@ -11,6 +11,7 @@ import { iconFonts } from './scripts/icon-fonts'
 import { firstPaint } from './scripts/first-paint'
 import { precompress } from './scripts/precompress'
 import { compileHints } from './scripts/compile-hints'
+import { stableChunks } from './scripts/stable-chunks'
 
 /**
  * The kit's resolver imports every component through the kit's index; importing each from its own
@@ -59,6 +60,8 @@ export default defineConfig({
     iconFonts(),
     firstPaint(),
     compileHints(),
+    // Chunks name each other by stable names; each file's own content names it (scripts/stable-chunks.ts).
+    stableChunks(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -32,6 +32,8 @@ function elements(tag: string, within = html) {
 }
 
 const inlineScripts = elements('script').filter((script) => !('src' in script.attrs))
+/** The head script; the other inline script is the import map of the chunks' names (scripts/stable-chunks.ts). */
+const headScript = inlineScripts.find((script) => script.attrs.type !== 'importmap')
 const inlineStyles = elements('style')
 const policy = elements('meta').find((meta) => meta.attrs['http-equiv'] === 'Content-Security-Policy')
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
@@ -63,13 +65,13 @@ function runHeadScript(hash: string) {
     head: { appendChild: (element: Record<string, string>) => added.push(element) },
     addEventListener: () => undefined,
   }
-  runInNewContext(inlineScripts[0].text, { document, location: { hash }, Element: class {} })
+  runInNewContext(headScript?.text ?? '', { document, location: { hash }, Element: class {} })
   return { marks, added }
 }
 
 test.describe('the assembled index page', () => {
-  test('holds one inline head script and inline styles, each allowed by its hash in the page’s own policy, and nothing else', () => {
-    expect(inlineScripts).toHaveLength(1)
+  test('holds one inline head script, the import map and inline styles, each allowed by its hash in the page’s own policy, and nothing else', () => {
+    expect(inlineScripts.map((script) => script.attrs.type ?? '').sort()).toEqual(['', 'importmap'])
     expect(inlineStyles.length).toBeGreaterThan(0)
     expect(policy, 'a policy <meta>').toBeDefined()
     // A <meta> policy covers only what comes after it.

@@ -48,15 +48,24 @@ async function entryScript(): Promise<string> {
  * Every file some chunk loads lazily: the chunks behind `import("./…")` and, from the bundler's list of
  * what each of those needs first, their shared chunks and styles.
  */
+/** Chunks name each other by stable names; the index page's import map names each one's file (scripts/stable-chunks.ts). */
+async function servedName(): Promise<(file: string) => string> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8')
+  const map = /<script type="importmap">([^<]*)<\/script>/.exec(html)?.[1]
+  const imports = map ? (JSON.parse(map) as { imports: Record<string, string> }).imports : {}
+  return (file) => imports[`./${file}`]?.slice(2) ?? file
+}
+
 async function lazyFiles(): Promise<string[]> {
+  const served = await servedName()
   const files = new Set<string>()
   for (const name of await readdir(join(dist, 'assets'))) {
     if (!name.endsWith('.js')) continue
     const code = await readFile(join(dist, 'assets', name), 'utf8')
     for (const [, file] of code.matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g))
-      files.add(`assets/${file}`)
+      files.add(served(`assets/${file}`))
     for (const [, list] of code.matchAll(/\.f=\[([^\]]*)\]/g)) {
-      for (const [, file] of list.matchAll(/"(?:\.\/|assets\/)([^"]+)"/g)) files.add(`assets/${file}`)
+      for (const [, file] of list.matchAll(/"(?:\.\/|assets\/)([^"]+)"/g)) files.add(served(`assets/${file}`))
     }
   }
   return [...files].sort()
@@ -177,9 +186,12 @@ describe('start-up loading', () => {
     expect(preloaded.some((file) => file.startsWith('assets/LoginScreen-'))).toBe(true)
     const entry = await entryScript()
     const code = await readFile(join(dist, entry), 'utf8')
+    const served = await servedName()
     const startup = [
       entry,
-      ...[...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(([, file]) => `assets/${file}`),
+      ...[...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map(([, file]) =>
+        served(`assets/${file}`),
+      ),
     ]
     // What a lazy chunk needs is on its way already or listed; the entry and its imports are loaded.
     for (const file of lazy) expect([...later, ...preloaded, ...startup]).toContain(file)

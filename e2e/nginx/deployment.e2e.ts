@@ -321,11 +321,13 @@ test.describe('the shipped site file, as nginx runs it', () => {
     const stop = await startNginx(prefix, site.conf)
     try {
       const viaSocket = (async (url: string | URL | Request, init: RequestInit = {}) => {
+        const headers: Record<string, string> = {}
+        new Headers(init.headers).forEach((value, name) => (headers[name] = value))
         const answer = await overSocket({
           socket: site.https,
           path: new URL(String(url)).pathname,
           method: init.method,
-          headers: Object.fromEntries(new Headers(init.headers).entries()),
+          headers,
         })
         return new Response(answer.body, { status: answer.status, headers: answer.headers })
       }) as typeof fetch

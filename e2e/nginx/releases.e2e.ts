@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test'
 import { NGINX_PORT } from '../../playwright.nginx.config'
 import { precompressDir } from '../../scripts/precompress'
 import { deploy, deployRelease, switchBack } from '../../scripts/deploy'
+import { inlineBodies, withInlineRehashed } from '../../scripts/stable-chunks'
 import { test, expect, loginAsDemo, markAsBuild } from '../support'
 import { addBuild, layoutOf, prefixFor, serveBuild } from './nginx'
 
@@ -20,8 +21,8 @@ test.afterEach(async () => {
 
 /**
  * A build of the first one named `name` in its index page. With `atlas`, the atlas screen's chunk has
- * a new name, as when its code changed, and so has every file that names it (the cascade of hashes): a
- * page of this release then loads files no other release has.
+ * a new name, as when its code changed, and so has every file that names it: a page of this release then
+ * loads files no other release has. The index page's policy keeps the hashes of its rewritten inline scripts.
  */
 async function buildNamed(name: string, { atlas = false } = {}): Promise<string> {
   const dir = await addBuild(layout, name, FIRST)
@@ -54,7 +55,8 @@ async function buildNamed(name: string, { atlas = false } = {}): Promise<string>
         if (target !== file || companion) await rm(join(assets, file + companion), { force: true })
     }
     const index = join(dir, 'index.html')
-    await writeFile(index, rewrite(await readFile(index, 'utf8')))
+    const page = await readFile(index, 'utf8')
+    await writeFile(index, withInlineRehashed(rewrite(page), inlineBodies(page)))
   }
   await markAsBuild(dir, name)
   await precompressDir(dir)
