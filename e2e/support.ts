@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { existsSync } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type AddressInfo } from 'node:net'
+import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { writeOfflineShell } from '../scripts/precache'
+import { NGINX, portTaken, takenMessage, UPSTREAM } from '../scripts/test-ports'
+import { INSTALL_HINT, nginxBinary, nginxMissing, prefixFor, testConfig, writePrefix } from './nginx/nginx'
 import {
   expect,
   test as base,
@@ -264,11 +267,24 @@ interface Running {
   output: string[]
 }
 
+/** Ends a server the fixtures started, and waits for it to be gone. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = once(child, 'exit')
+  child.kill('SIGTERM')
+  const force = setTimeout(() => child.kill('SIGKILL'), 8_000)
+  await exited
+  clearTimeout(force)
+}
+
 /**
- * Starts a stand-in of its own for one worker: its own port (chosen by the system, so workers and other
- * runs on the machine cannot collide), its own in-memory database and its own request log.
+ * Starts a stand-in of its own for one worker: its own in-memory database and its own request log, on
+ * `port` (by default one the system chooses, so workers and other runs on the machine cannot collide).
  */
-async function startStandIn(): Promise<Running> {
+async function startStandIn({
+  port = 0,
+  env = {},
+}: { port?: number; env?: Record<string, string> } = {}): Promise<Running> {
   const dist = process.env.E2E_DIST ?? 'dist'
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(
@@ -279,11 +295,12 @@ async function startStandIn(): Promise<Running> {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       TEST_MODE: '1',
       DATABASE: ':memory:',
       TOKEN_TTL: '3600',
       DIST: dist,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -311,40 +328,123 @@ async function startStandIn(): Promise<Running> {
   }
 }
 
-async function stopStandIn({ child }: Running): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = once(child, 'exit')
-  child.kill('SIGTERM')
-  const force = setTimeout(() => child.kill('SIGKILL'), 8_000)
-  await exited
-  clearTimeout(force)
+/** A port free on loopback at this moment, as the system picks it. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Answers once nginx answers on `origin`, or throws what it said when it stopped or did not answer in time. */
+async function answering(nginx: ChildProcess, origin: string, output: string[]): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (nginx.exitCode === null && nginx.signalCode === null) {
+    const answer = await fetch(origin).catch(() => undefined)
+    if (answer) return void (await answer.body?.cancel())
+    if (Date.now() > deadline)
+      throw new Error(`nginx did not answer on ${origin} within 30 s:\n${output.join('')}`)
+    await new Promise((done) => setTimeout(done, 100))
+  }
+  throw new Error(`nginx stopped before it answered on ${origin}:\n${output.join('')}`)
+}
+
+/**
+ * nginx from deploy/nginx/ for one worker, with a prefix (configuration, temp files, served builds) of its
+ * own, in front of a stand-in of its own (or API_TARGET). The first worker listens on E2E_NGINX_PORT and
+ * E2E_UPSTREAM_PORT; the others on ports the system picks, so the workers never collide.
+ */
+async function startNginxSite(slot: number): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const missing = nginxMissing()
+  if (missing) throw new Error(`${missing}: ${INSTALL_HINT}`)
+  const fixed = slot === 0
+  for (const chosen of fixed ? [NGINX, ...(process.env.API_TARGET ? [] : [UPSTREAM])] : [])
+    if (await portTaken(chosen.port)) throw new Error(takenMessage(chosen))
+  const upstream = process.env.API_TARGET
+    ? undefined
+    : // nginx in front of it names each client.
+      await startStandIn({ port: fixed ? UPSTREAM.port : 0, env: { TRUSTED_PROXIES: '127.0.0.1' } })
+  const prefix = prefixFor(NGINX.port, slot)
+  try {
+    // Another program may take a picked port before nginx does: a few tries, each on a new one.
+    for (let attempt = 1; ; attempt++) {
+      const port = fixed ? NGINX.port : await freePort()
+      const origin = `http://127.0.0.1:${port}`
+      const layout = await writePrefix({
+        prefix,
+        port,
+        upstream: new URL(upstream?.origin ?? process.env.API_TARGET!),
+        dist: resolve(process.env.E2E_DIST ?? 'dist'),
+      })
+      await testConfig(layout.prefix)
+      const nginx = spawn(
+        nginxBinary()!,
+        ['-p', prefix, '-c', join(prefix, 'conf', 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      )
+      const output: string[] = []
+      nginx.stderr!.setEncoding('utf8').on('data', (text: string) => output.push(text))
+      try {
+        await answering(nginx, `${origin}/`, output)
+      } catch (error) {
+        await stop(nginx)
+        if (fixed || attempt === 3 || !/in use/.test(output.join(''))) throw error
+        continue
+      }
+      return {
+        origin,
+        stop: async () => {
+          await stop(nginx)
+          if (upstream) await stop(upstream.child)
+          await rm(prefix, { recursive: true, force: true })
+        },
+      }
+    }
+  } catch (error) {
+    if (upstream) await stop(upstream.child)
+    throw error
+  }
 }
 
 export const test = base.extend<
   { standIn: StandIn; freshStandIn: boolean },
-  { standInOrigin: string | undefined }
+  { nginxPath: string | undefined; standInBase: string }
 >({
-  // A project that names its own server (the tests through nginx) goes there; otherwise each worker
-  // has a stand-in of its own.
-  standInOrigin: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
-    async ({}, use, workerInfo) => {
-      if (workerInfo.project.use.baseURL) return use(undefined)
+  // Set by the projects of the tests through nginx: where the app lies on it ('/', '/m/').
+  nginxPath: [undefined, { option: true, scope: 'worker' }],
+  // Each worker has a stand-in of its own, behind an nginx of its own in the tests through nginx.
+  standInBase: [
+    async ({ nginxPath }, use, workerInfo) => {
+      if (nginxPath !== undefined) {
+        const site = await startNginxSite(workerInfo.parallelIndex)
+        try {
+          await use(`${site.origin}${nginxPath}`)
+        } finally {
+          await site.stop()
+        }
+        return
+      }
       const running = await startStandIn()
       try {
         await use(running.origin)
       } finally {
-        await stopStandIn(running)
+        await stop(running.child)
       }
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  baseURL: async ({ baseURL, standInOrigin }, use) => use(standInOrigin ?? baseURL),
+  baseURL: async ({ standInBase }, use) => use(standInBase),
   // Every test starts from a fresh stand-in of its worker, whatever the tests before it there left.
+  // (A service named by API_TARGET is reset only by the tests that ask for it.)
   freshStandIn: [
-    async ({ standInOrigin, request }, use) => {
-      if (standInOrigin) await new StandIn(request).reset()
-      await use(standInOrigin !== undefined)
+    async ({ request, nginxPath }, use) => {
+      const own = nginxPath === undefined || !process.env.API_TARGET
+      if (own) await new StandIn(request).reset()
+      await use(own)
     },
     { auto: true },
   ],

@@ -170,7 +170,7 @@ async function main(): Promise<number> {
       counts: () => vitestCounts(report('unit.json')),
       needsBuild: 'build',
     },
-    // The tests through nginx run one at a time, beside the browser tests' workers.
+    // The tests through nginx run in workers of their own, beside the browser tests' workers.
     { ...playwright('browser', 'browser tests', [], 'test-results/browser', []), alongside: true },
     {
       ...playwright(

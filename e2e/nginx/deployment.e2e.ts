@@ -2,7 +2,6 @@ import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { generateKeyPairSync } from 'node:crypto'
 import { get, request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync, brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
@@ -303,7 +302,7 @@ test('text is sent precompressed where the build wrote .br and .gz, and compress
 
 test.describe('the shipped site file, as nginx runs it', () => {
   test.skip(() => test.info().project.name !== 'root', 'one run of the file is enough')
-  const prefix = join(tmpdir(), `lumivale-site-${NGINX_PORT}`)
+  const prefix = `${prefixFor(NGINX_PORT)}-site`
   test.afterAll(async () => {
     await rm(prefix, { recursive: true, force: true })
   })

@@ -35,8 +35,12 @@ export function nginxMissing(): string | undefined {
   return undefined
 }
 
-/** One prefix per port, so a run cleans what an interrupted run on the same port left behind. */
-export const prefixFor = (port: number) => join(tmpdir(), `lumivale-nginx-${port}`)
+/**
+ * One prefix per port and test worker (its slot: one worker at a time holds it), so a run cleans what an
+ * interrupted run on the same port left behind.
+ */
+export const prefixFor = (port: number, slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0)) =>
+  join(tmpdir(), `lumivale-nginx-${port}-${slot}`)
 
 export interface Layout {
   prefix: string
