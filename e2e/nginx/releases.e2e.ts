@@ -131,8 +131,11 @@ test('a switch back strands neither a first visit under the withdrawn release no
   await expect(build(newer)).toHaveAttribute('content', 'two')
   expect(missing).toEqual([])
 
-  // The tap asked three's waiting worker to take over: it refuses, and two's takes its place.
+  // The tap asked three's waiting worker to take over: it refuses, and two's takes its place. The page
+  // was two's already, so only the reload that the new controller brings says the tap has ended.
+  const reloaded = older.waitForEvent('load')
   await older.getByText(NOTICE).click()
+  await reloaded
   await expect(build(older)).toHaveAttribute('content', 'two')
   await older.reload()
   await expect(build(older)).toHaveAttribute('content', 'two')
