@@ -1,26 +1,12 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { downloadedTwice, openLink, WEAK_LINK, type Link } from '../scripts/bench/link-proxy'
-import { DEMO, expect, test } from './support'
+import { DEMO, expect, setSignal, test } from './support'
 
 test.use({ serviceWorkers: 'allow' })
 
 /** The worker of the page's origin has finished caching: the app now opens without signal. */
 const offlineReady = (page: Page) =>
   page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)
-
-async function noSignal(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await Promise.all([
-    context.setOffline(true),
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: true,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    }),
-  ])
-}
 
 let link: Link
 test.afterEach(() => link?.close())
@@ -59,7 +45,7 @@ test("on the shared weak link the first visit fetches each file once and is read
   expect(manifests).toHaveLength(1)
 
   // Without signal, a reload opens from the worker's cache; home shows what was kept.
-  await noSignal(context, page)
+  await setSignal(context, page, false)
   await page.reload()
   await expect(line).toHaveText(/^可离线使用/)
   await page.getByRole('tab', { name: '首页' }).click()

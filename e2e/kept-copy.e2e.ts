@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from '@playwright/test'
-import { test, expect, holdNext, isOnTop, loginAsDemo, readableStorage } from './support'
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, holdNext, isOnTop, loginAsDemo, readableStorage, setSignal } from './support'
 
 const HOME_ACTIVITIES = '/api/main/mobile/home/listHDDT'
 const HOME_POLICIES = '/api/main/mobile/home/listZCWJ'
@@ -68,32 +68,6 @@ async function visitEverything(page: Page) {
   expect(kept.length).toBeGreaterThan(0)
   expect(kept.every((path) => path.startsWith('/media/'))).toBe(true)
   return { ...home, species: species ?? '' }
-}
-
-const signals = new WeakMap<Page, CDPSession>()
-
-/**
- * The signal goes or comes as on a phone: no network for the page and its worker, and the page's own
- * network state with its online/offline events (the context's offline alone leaves those out).
- */
-async function setSignal(context: BrowserContext, page: Page, on: boolean) {
-  let cdp = signals.get(page)
-  if (!cdp) {
-    cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    signals.set(page, cdp)
-  }
-  // Sent together: the page hears of the change at the first of the two, and would otherwise ask
-  // while the other still holds the network.
-  await Promise.all([
-    context.setOffline(!on),
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: !on,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    }),
-  ])
 }
 
 async function offline(context: BrowserContext, page: Page, address: string) {

@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from '@playwright/test'
-import { test, expect, loginAsDemo, readableStorage, DEMO } from './support'
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, loginAsDemo, readableStorage, DEMO, setSignal } from './support'
 
 const LOGIN = '/api/authorize/userLogin'
 const USER_INFO = '/api/authorize/getUserInfo'
@@ -17,28 +17,6 @@ const fields = (page: Page) => ({
 })
 const homeNews = (page: Page) => page.getByRole('region', { name: '活动动态' }).getByRole('article')
 const session = (page: Page) => page.evaluate(() => sessionStorage.getItem('lumivale-app.session'))
-
-const sessions = new WeakMap<Page, CDPSession>()
-
-/**
- * The page's own network state as well as the context's: Playwright's offline alone fires no
- * `online`/`offline` events. One DevTools session per page, since its emulation lasts as long as it.
- */
-async function setSignal(context: BrowserContext, page: Page, online: boolean): Promise<void> {
-  await context.setOffline(!online)
-  let cdp = sessions.get(page)
-  if (!cdp) {
-    cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    sessions.set(page, cdp)
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: !online,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
-}
 
 const hasVerifier = (page: Page) =>
   page.evaluate(

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import type { PrecacheEntry } from '../scripts/precache'
-import { contrastOf, markAsBuild, updateNotice } from './support'
+import { contrastOf, markAsBuild, updateNotice, visitUntilControlled } from './support'
 
 // Two builds side by side, served in turn from one origin, so the second looks like a deployment.
 const FIRST = resolve(process.env.E2E_DIST ?? 'dist')
@@ -79,16 +79,6 @@ async function manifestOf(dir: string): Promise<PrecacheEntry[]> {
   return JSON.parse(text.slice(text.indexOf('['), text.lastIndexOf(']') + 1)) as PrecacheEntry[]
 }
 
-/** The first visit installs the worker; the reload puts the page under its control. */
-async function visitUntilControlled(page: Page): Promise<void> {
-  await page.goto(`${origin}/`)
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-  })
-  await page.reload()
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-}
-
 /** Every precached request as "url revision", from every cache of the origin. */
 function cachedEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -121,7 +111,7 @@ test('after one visit the app starts offline from its own caches, and API calls 
   page,
   context,
 }) => {
-  await visitUntilControlled(page)
+  await visitUntilControlled(page, `${origin}/`)
   // The deployment settings are fetched once the first screen is up, and kept as they pass the worker.
   await expect.poll(() => cachedEntries(page)).toEqual(asEntries(await manifestOf(FIRST)))
   const names = await page.evaluate(() => caches.keys())
@@ -144,7 +134,7 @@ test('after one visit the app starts offline from its own caches, and API calls 
 })
 
 test('a new version waits for a tap on the notice, then the page reloads once onto it', async ({ page }) => {
-  await visitUntilControlled(page)
+  await visitUntilControlled(page, `${origin}/`)
   let loads = 0
   page.on('load', () => loads++)
 
@@ -201,7 +191,7 @@ test('Rsa works right after ready() with the keys the network last gave, online 
     (settings = JSON.stringify({ rsa: { publicKey, privateKey: privateKey.toString('base64') } }))
 
   configure(first)
-  await visitUntilControlled(page)
+  await visitUntilControlled(page, `${origin}/`)
   let answer = await encryptOnPage(page)
   expect(answer.ready).toBe(true)
   expect(decrypted(answer.cipher, first.privateKey)).toBe('生物多样性')

@@ -13,6 +13,7 @@ import {
   test as base,
   type APIRequestContext,
   type BrowserContext,
+  type CDPSession,
   type Locator,
   type Page,
   type Route,
@@ -171,6 +172,43 @@ export async function markAsBuild(dir: string, name: string): Promise<void> {
   const html = await readFile(index, 'utf8')
   await writeFile(index, html.replace('</head>', `<meta name="build" content="${name}" />\n</head>`))
   await writeOfflineShell(dir)
+}
+
+const signals = new WeakMap<Page, CDPSession>()
+
+/**
+ * The signal goes or comes as on a phone: no network for the page and its worker, and the page's own
+ * network state with its online/offline events (the context's offline alone leaves those out). One
+ * DevTools session per page, since its emulation lasts as long as the session.
+ */
+export async function setSignal(context: BrowserContext, page: Page, on: boolean): Promise<void> {
+  let cdp = signals.get(page)
+  if (!cdp) {
+    cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    signals.set(page, cdp)
+  }
+  // Sent together: the page hears of the change at the first of the two, and would otherwise ask
+  // while the other still holds the network.
+  await Promise.all([
+    context.setOffline(!on),
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: !on,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    }),
+  ])
+}
+
+/** The first visit installs the worker; the reload puts the page under its control. */
+export async function visitUntilControlled(page: Page, address = './'): Promise<void> {
+  await page.goto(address)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
 /** Asks the worker to look for a new version; answers the notice once it shows over the old page. */

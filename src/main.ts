@@ -1,6 +1,7 @@
 import { applyTextMode } from './core/text-mode'
 import { startApp } from './app/startup'
 
-// The index page's head script has done it already; the development server has no head script.
-applyTextMode()
+// A built index page's head script has applied it before the first paint; the development server
+// serves no head script.
+if (import.meta.env.DEV) applyTextMode()
 void startApp()

@@ -10,7 +10,16 @@ import { precompressDir } from '../../scripts/precompress'
 import { checkDeployment } from '../../scripts/check-deployment'
 import { CACHE_CONTROL, CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from '../../server/security'
 import { deploy } from '../../scripts/deploy'
-import { test, expect, loginAsDemo, bodies, contrastOf, markAsBuild, updateNotice } from '../support'
+import {
+  test,
+  expect,
+  loginAsDemo,
+  bodies,
+  contrastOf,
+  markAsBuild,
+  updateNotice,
+  visitUntilControlled,
+} from '../support'
 import { addBuild, layoutOf, prefixFor, serveBuild, startNginx, testConfig, writeShippedSite } from './nginx'
 
 // Everything here runs once at the root and once under /m/ (the projects' base addresses).
@@ -68,15 +77,6 @@ test('the atlas switches category and shows its cards', async ({ page, standIn }
   await expect(cards.first()).toBeVisible()
   await picturesLoaded(page, '.biology img')
 })
-
-async function visitUntilControlled(page: Page): Promise<void> {
-  await page.goto('./')
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-  })
-  await page.reload()
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-}
 
 test('after one visit the app reloads offline from the worker, within its own path', async ({
   page,

@@ -5,7 +5,7 @@ import { NGINX_PORT } from '../../playwright.nginx.config'
 import { precompressDir } from '../../scripts/precompress'
 import { deploy, deployRelease, switchBack } from '../../scripts/deploy'
 import { inlineBodies, withInlineRehashed } from '../../scripts/stable-chunks'
-import { test, expect, loginAsDemo, markAsBuild } from '../support'
+import { test, expect, loginAsDemo, markAsBuild, visitUntilControlled } from '../support'
 import { addBuild, layoutOf, prefixFor, serveBuild } from './nginx'
 
 // Releases as an operator deploys them: release folders behind the served link, at / and under /m/.
@@ -73,15 +73,6 @@ function missingFiles(page: Page): string[] {
       missing.push(response.url())
   })
   return missing
-}
-
-async function visitUntilControlled(page: Page): Promise<void> {
-  await page.goto('./')
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-  })
-  await page.reload()
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
 /** A page in a browser of its own (its own worker registration), at the project's address. */

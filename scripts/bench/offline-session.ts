@@ -1,14 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath } from '../../e2e/chromium'
-import { CHROME_FLAGS, NO_SIGNAL_HANDLERS, PHONE, waitForExpression } from './browser'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PHONE, waitForExpression } from './browser'
 import { median } from './lighthouse'
+import { withProfile } from './offline'
+import { SLOW_NETWORK } from './slow-network'
 import type { Row } from './table'
 
-/** The weak link of the field: 400 kbps both ways, 400 ms latency. */
-const WEAK_LINK = { offline: false, latency: 400, downloadThroughput: 51_200, uploadThroughput: 51_200 }
 const NO_LINK = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
 
 /**
@@ -43,7 +39,7 @@ const LOGIN_PROBE = `(() => {
 
 const read = <T>(page: Page, name: string) => page.evaluate(`window.${name}`) as Promise<T>
 
-async function link(context: BrowserContext, page: Page, conditions: typeof WEAK_LINK): Promise<void> {
+async function link(context: BrowserContext, page: Page, conditions: typeof SLOW_NETWORK | typeof NO_LINK): Promise<void> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', conditions)
@@ -82,7 +78,7 @@ export async function measureHandOver(
     try {
       await context.addInitScript({ content: LOGIN_PROBE })
       const page = await context.newPage()
-      await link(context, page, WEAK_LINK)
+      await link(context, page, SLOW_NETWORK)
       await page.goto(new URL('#/login', baseUrl).href, { waitUntil: 'load', timeout: 120_000 })
       const ahead = await waitForExpression(
         page,
@@ -123,18 +119,8 @@ export async function measureOfflineReopen(
   demo: { username: string; password: string },
   runs = 5,
 ): Promise<OfflineReopenResult> {
-  const profile = await mkdtemp(join(tmpdir(), 'bench-offline-session-'))
-  const context = await chromium.launchPersistentContext(profile, {
-    ...PHONE,
-    executablePath: chromiumPath(),
-    args: CHROME_FLAGS,
-    serviceWorkers: 'allow',
-    timeout: 30_000,
-    ...NO_SIGNAL_HANDLERS,
-  })
-  try {
+  return withProfile(async (context, page) => {
     await context.addInitScript({ content: LOGIN_PROBE })
-    const page = context.pages()[0] ?? (await context.newPage())
     await page.goto(new URL('#/login', baseUrl).href, { waitUntil: 'load', timeout: 30_000 })
     await logIn(page, demo.username, demo.password, true)
     if (!(await waitForExpression(page, `location.hash === '#/main/home'`, 15_000))) throw new Error('the login failed')
@@ -181,10 +167,7 @@ export async function measureOfflineReopen(
       }
     }
     return result
-  } finally {
-    await context.close().catch(() => undefined)
-    await rm(profile, { recursive: true, force: true })
-  }
+  })
 }
 
 const runsOf = (times: number[]) => `runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`
