@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
-import type { OutputBundle, OutputChunk } from 'rollup'
+import type { Manifest } from 'vite'
 import { describe, expect, it } from 'vitest'
 import { FRAME_ONLY_ATTR, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
+import { assetFile, fromManifest } from './built-files'
 import {
   behindTheFirstPaint,
   criticalCss,
@@ -202,40 +203,63 @@ describe('the index page behind its first paint', () => {
   })
 })
 
-describe('screenFiles', () => {
-  const chunk = (fileName: string, over: Partial<OutputChunk> = {}) =>
-    ({
-      type: 'chunk',
-      fileName,
-      imports: [],
-      isEntry: false,
-      isDynamicEntry: false,
-      facadeModuleId: null,
-      viteMetadata: { importedCss: new Set<string>(), importedAssets: new Set<string>() },
-      ...over,
-    }) as unknown as OutputChunk
-  const css = (...files: string[]) => ({ importedCss: new Set(files), importedAssets: new Set<string>() })
-  const assets = (...files: string[]) => ({ importedCss: new Set<string>(), importedAssets: new Set(files) })
+describe('the client manifest, read as the build’s files', () => {
+  // As Vite writes it: chunks by key (a module's path from the root, or "_" and a shared chunk's file),
+  // their static imports by key, their stylesheets and the other files their code names by file.
+  const manifest: Manifest = {
+    'index.html': { file: 'assets/index-1.js', src: 'index.html', isEntry: true, imports: ['_kit.js'] },
+    '_kit.js': { file: 'assets/kit-2.js' },
+    'src/screens/home/HomeScreen.vue': {
+      file: 'assets/HomeScreen-3.js',
+      src: 'src/screens/home/HomeScreen.vue',
+      isDynamicEntry: true,
+      imports: ['_kit.js', '_list.js', '_picture.js'],
+      css: ['assets/HomeScreen-4.css'],
+    },
+    '_list.js': { file: 'assets/list-5.js', css: ['assets/list-6.css'] },
+    '_picture.js': { file: 'assets/picture-7.js', assets: ['assets/bg-8.svg', 'assets/font-9.woff2'] },
+    'src/widgets/DateTime.vue': {
+      file: 'assets/DateTime-10.js',
+      src: 'src/widgets/DateTime.vue',
+      isDynamicEntry: true,
+    },
+    'node_modules/.vite/icon-fonts/material-icons.woff2': {
+      file: 'assets/material-icons-11.woff2',
+      src: 'node_modules/.vite/icon-fonts/material-icons.woff2',
+    },
+  }
 
-  it('lists a screen’s own chunks, styles and pictures, leaving out what the entry already loads', () => {
-    const bundle = Object.fromEntries(
-      [
-        chunk('index.js', { isEntry: true, imports: ['kit.js'] }),
-        chunk('kit.js'),
-        chunk('Home.js', {
-          isDynamicEntry: true,
-          facadeModuleId: '/app/src/screens/home/HomeScreen.vue',
-          imports: ['kit.js', 'list.js', 'picture.js'],
-          viteMetadata: css('Home.css'),
-        }),
-        chunk('list.js', { viteMetadata: css('list.css') }),
-        chunk('picture.js', { viteMetadata: assets('bg.svg', 'font.woff2') }),
-        chunk('widget.js', { isDynamicEntry: true, facadeModuleId: '/app/src/widgets/DateTime.vue' }),
-      ].map((item) => [item.fileName, item]),
-    ) as OutputBundle
+  it('lists a screen’s own chunks, styles and pictures by file, leaving out what the entry already loads', () => {
     // Pictures its code draws come along; other files it names (a font) are found by their stylesheets.
-    expect(screenFiles(bundle, 'index.js')).toEqual({
-      home: ['Home.css', 'Home.js', 'bg.svg', 'list.css', 'list.js', 'picture.js'],
+    expect(screenFiles(fromManifest(manifest), 'assets/index-1.js')).toEqual({
+      home: [
+        'assets/HomeScreen-3.js',
+        'assets/HomeScreen-4.css',
+        'assets/bg-8.svg',
+        'assets/list-5.js',
+        'assets/list-6.css',
+        'assets/picture-7.js',
+      ],
     })
+  })
+
+  it('names modules from the project’s root, as the first screens are declared, and holds only chunks', () => {
+    const built = fromManifest(manifest)
+    expect(built['assets/HomeScreen-3.js'].module).toBe('/src/screens/home/HomeScreen.vue')
+    expect(built['assets/kit-2.js'].module).toBeUndefined()
+    expect(Object.keys(built)).not.toContain('assets/material-icons-11.woff2')
+  })
+
+  it.each([
+    ['material-icons.woff2', 'assets/material-icons-11.woff2'],
+    ['fa-solid-900.woff2', /holds 0 files of fa-solid-900.woff2/],
+  ])('finds the file an asset was written to by its name: %s', (name, expected) => {
+    if (typeof expected === 'string') expect(assetFile(manifest, name)).toBe(expected)
+    else expect(() => assetFile(manifest, name)).toThrow(expected)
+  })
+
+  it('refuses a manifest whose chunk imports a key it does not hold', () => {
+    const broken = Object.fromEntries(Object.entries(manifest).filter(([key]) => key !== '_kit.js'))
+    expect(() => fromManifest(broken)).toThrow(/names _kit\.js/)
   })
 })

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 import { FIRST_SCREEN_MODULE, PREFETCH_META, startupFiles } from '../src/app/first-paint'
+import { fromBundle } from './built-files'
 
 export interface PrecacheEntry {
   revision: string
@@ -95,51 +96,52 @@ export { PREFETCH_META }
 
 /**
  * Production build only: preloads the first screen and lists the other screens' chunks for a prefetch
- * after load in the index page, then writes the
- * precache manifest and the service worker once every file is in the output directory.
+ * after load in the index page. The precache manifest and the worker are written once the output
+ * directory is finished (writeOfflineShell, from scripts/build-app.ts).
  */
 export function precache(): Plugin {
   let base = './'
+  let root = ''
   return {
     name: 'lumivale-precache',
-    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
+    apply: 'build',
+    applyToEnvironment: (environment) => environment.config.consumer === 'client',
     configResolved(config) {
       base = config.base
+      root = config.root
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk) return
+        const built = fromBundle(bundle, root)
         // What the entry loads statically is already preloaded by the index page; the rest is loaded lazily.
-        const startup = startupFiles(bundle, chunk.fileName, true)
+        const startup = startupFiles(built, chunk.fileName, true)
 
         // The login screen is where "/" leads: its code, style and picture load beside the entry
         // instead of after it, so the first screen does not wait for another round trip.
         const firstScreen = new Set<string>()
         const firstScreenCss = new Set<string>()
         const firstScreenPictures = new Set<string>()
-        const visitFirst = (fileName: string): void => {
-          const found = bundle[fileName]
-          if (startup.has(fileName) || firstScreen.has(fileName) || found?.type !== 'chunk') return
-          firstScreen.add(fileName)
-          found.viteMetadata?.importedCss.forEach((css) => startup.has(css) || firstScreenCss.add(css))
-          found.viteMetadata?.importedAssets.forEach((asset) => {
+        const visitFirst = (file: string): void => {
+          const found = built[file]
+          if (startup.has(file) || firstScreen.has(file) || !found) return
+          firstScreen.add(file)
+          found.css.forEach((css) => startup.has(css) || firstScreenCss.add(css))
+          found.assets.forEach((asset) => {
             if (/\.(svg|webp|png|jpe?g)$/.test(asset)) firstScreenPictures.add(asset)
           })
           found.imports.forEach(visitFirst)
         }
-        for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.facadeModuleId?.endsWith(FIRST_SCREEN_MODULE))
-            visitFirst(item.fileName)
+        for (const item of Object.values(built)) {
+          if (item.module?.endsWith(FIRST_SCREEN_MODULE)) visitFirst(item.file)
         }
 
         const later = new Set<string>()
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || startup.has(item.fileName) || firstScreen.has(item.fileName)) continue
-          later.add(item.fileName)
-          item.viteMetadata?.importedCss.forEach(
-            (css) => startup.has(css) || firstScreenCss.has(css) || later.add(css),
-          )
+        for (const item of Object.values(built)) {
+          if (startup.has(item.file) || firstScreen.has(item.file)) continue
+          later.add(item.file)
+          item.css.forEach((css) => startup.has(css) || firstScreenCss.has(css) || later.add(css))
         }
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
@@ -165,14 +167,6 @@ export function precache(): Plugin {
             injectTo: 'head',
           },
         ]
-      },
-    },
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler({ dir }) {
-        if (!dir) throw new Error('the precache needs an output directory')
-        await writeOfflineShell(dir)
       },
     },
   }
