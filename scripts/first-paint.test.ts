@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
 import type { Manifest } from 'vite'
@@ -13,6 +16,7 @@ import {
   screenFiles,
   withPolicy,
   withTrees,
+  writeFirstPaint,
 } from './first-paint'
 
 describe('the head script', () => {
@@ -256,6 +260,20 @@ describe('the client manifest, read as the build’s files', () => {
   ])('finds the file an asset was written to by its name: %s', (name, expected) => {
     if (typeof expected === 'string') expect(assetFile(manifest, name)).toBe(expected)
     else expect(() => assetFile(manifest, name)).toThrow(expected)
+  })
+
+  it('is refused where it names a file the build did not write, before the page is touched', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'lumivale-first-paint-'))
+    try {
+      await mkdir(join(out, '.vite'))
+      await writeFile(join(out, '.vite/manifest.json'), JSON.stringify(manifest))
+      await writeFile(join(out, 'index.html'), '<div id="app"></div>')
+      await expect(writeFirstPaint(out, join(out, 'no-server-entry.mjs'), './')).rejects.toThrow(
+        /names assets\/[\w-]+\.(js|css|svg|woff2), which is not in/,
+      )
+    } finally {
+      await rm(out, { recursive: true, force: true })
+    }
   })
 
   it('refuses a manifest whose chunk imports a key it does not hold', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { access, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Beasties from 'beasties'
@@ -303,6 +303,16 @@ export async function writeFirstPaint(outDir: string, serverEntry: string, base:
   const manifestPath = join(outDir, CLIENT_MANIFEST)
   const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as Manifest
   const built = fromManifest(manifest)
+  // The manifest is written before the files are renamed by their content (scripts/stable-chunks.ts),
+  // which rewrites it: a name it still held from before would reach the head script's table.
+  const named = new Set(Object.values(built).flatMap((chunk) => [chunk.file, ...chunk.css, ...chunk.assets]))
+  await Promise.all(
+    [...named].map((file) =>
+      access(join(outDir, file)).catch(() => {
+        throw new Error(`the client manifest names ${file}, which is not in ${outDir}`)
+      }),
+    ),
+  )
   const styles = [...new Set(Object.values(built).flatMap((chunk) => chunk.css))]
   const texts = new Map(
     await Promise.all(

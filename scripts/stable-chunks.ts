@@ -106,8 +106,8 @@ export function withoutImportMap(html: string): { html: string; map?: string } {
 
 /**
  * Renames every stable file by its content, then rewrites (and renames, under assets/, by their new
- * content) the other text files that name files: the index page and the scripts that list files.
- * Answers the stable → hashed names of the bundler's own files.
+ * content) the other text files that name files: the index page, the scripts that list files and the
+ * client manifest, from which the page's first paint is assembled after the build. Answers the stable → hashed names of the bundler's own files.
  */
 export function hashStableFiles(bundle: OutputBundle): Map<string, string> {
   const renamed = new Map<string, string>()
@@ -192,7 +192,8 @@ export function stableChunks(headerPolicy = CONTENT_SECURITY_POLICY): Plugin {
         : undefined
     },
     generateBundle: {
-      // After the index page is written and the compile hints are in: every file as it is served.
+      // After the client build's index page and manifest are written and the compile hints are in: every
+      // file as it is served.
       order: 'post',
       handler(_options, bundle) {
         if (!allowed) return
