@@ -6,7 +6,6 @@ import Components from 'unplugin-vue-components/vite'
 import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenChunks } from './scripts/chunks'
-import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
 import { appBuild } from './scripts/build-app'
 import { compileHints } from './scripts/compile-hints'
@@ -55,7 +54,6 @@ export default defineConfig({
     vue(),
     // Kit components used in templates are imported per component, with their own styles only.
     Components({ resolvers: [kitComponents()], dts: 'src/components.d.ts', dirs: [] }),
-    precache(),
     iconFonts(),
     compileHints(),
     // Chunks name each other by stable names; each file's own content names it (scripts/stable-chunks.ts).

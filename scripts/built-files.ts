@@ -1,4 +1,3 @@
-import type { OutputBundle } from 'rollup'
 import type { Manifest } from 'vite'
 import type { BuiltFiles } from '../src/app/first-paint'
 
@@ -26,25 +25,6 @@ export function fromManifest(manifest: Manifest): BuiltFiles {
       imports: (chunk.imports ?? []).map(fileOf),
       css: chunk.css ?? [],
       assets: chunk.assets ?? [],
-    }
-  }
-  return files
-}
-
-/** The same, from the bundle while the client build writes it (the index page's own tags). */
-export function fromBundle(bundle: OutputBundle, root: string): BuiltFiles {
-  const files: BuiltFiles = {}
-  for (const item of Object.values(bundle)) {
-    if (item.type !== 'chunk') continue
-    const facade = item.facadeModuleId
-    files[item.fileName] = {
-      file: item.fileName,
-      module: facade?.startsWith(`${root}/`) ? facade.slice(root.length) : undefined,
-      isEntry: item.isEntry,
-      isDynamicEntry: item.isDynamicEntry,
-      imports: item.imports,
-      css: [...(item.viteMetadata?.importedCss ?? [])],
-      assets: [...(item.viteMetadata?.importedAssets ?? [])],
     }
   }
   return files

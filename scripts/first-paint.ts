@@ -9,8 +9,10 @@ import { pagePolicy, type InlineHashes } from '../server/security'
 import {
   EARLY_NOTICE_ATTR,
   EARLY_TAP_ATTR,
+  FIRST_SCREEN_MODULE,
   FRAME_ONLY_ATTR,
   ICON_FONT_FILES,
+  PREFETCH_META,
   SCREEN_ATTR,
   startupFiles,
   STYLE_ATTR,
@@ -218,6 +220,46 @@ export function withPolicy(html: string): string {
   return html.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    ${meta}`)
 }
 
+/**
+ * The page's own tags for the bare address's screen, before the end of its head: the screen's code and
+ * picture, asked for beside the entry instead of after it, so that the screen does not wait for another
+ * round trip; and the other screens' files, prefetched once the page has loaded (src/app/prefetch.ts), so
+ * that they never compete with the first screen for the network. What start-up loads statically the page
+ * asks for already; the screen's stylesheet is inserted by the head script.
+ */
+export function withFirstScreenFiles(html: string, built: BuiltFiles, entry: string, base: string): string {
+  const startup = startupFiles(built, entry, true)
+  const screen = new Set<string>()
+  const screenCss = new Set<string>()
+  const pictures = new Set<string>()
+  const visit = (file: string): void => {
+    const chunk = built[file]
+    if (startup.has(file) || screen.has(file) || !chunk) return
+    screen.add(file)
+    chunk.css.forEach((css) => startup.has(css) || screenCss.add(css))
+    chunk.assets.forEach((asset) => /\.(svg|webp|png|jpe?g)$/.test(asset) && pictures.add(asset))
+    chunk.imports.forEach(visit)
+  }
+  Object.values(built).forEach((chunk) => chunk.module?.endsWith(FIRST_SCREEN_MODULE) && visit(chunk.file))
+  if (!screen.size) throw new Error(`the build has no chunk of ${FIRST_SCREEN_MODULE}`)
+
+  const later = new Set<string>()
+  for (const chunk of Object.values(built)) {
+    if (startup.has(chunk.file) || screen.has(chunk.file)) continue
+    later.add(chunk.file)
+    chunk.css.forEach((css) => startup.has(css) || screenCss.has(css) || later.add(css))
+  }
+  const tags = [
+    ...[...screen].map((file) => `<link rel="modulepreload" href="${base}${file}" crossorigin>`),
+    ...[...pictures].map(
+      (file) => `<link rel="preload" as="image" href="${base}${file}" fetchpriority="high">`,
+    ),
+    `<meta name="${PREFETCH_META}" content="${[...later].sort().join(' ')}">`,
+  ]
+  if (!/\n {2}<\/head>/.test(html)) throw new Error('the index page has no </head> to put its files before')
+  return html.replace(/\n {2}<\/head>/, () => `${tags.map((tag) => `\n    ${tag}`).join('')}\n  </head>`)
+}
+
 /** What the page is assembled from: the client build's page and manifest, and the server entry's trees. */
 export interface PageParts extends Prerendered {
   /** The index page as the client build wrote it. */
@@ -262,7 +304,7 @@ export async function assembleIndexPage(parts: PageParts): Promise<string> {
 
   // The import map goes back before the first script once the head script is in (scripts/stable-chunks.ts).
   const { html: page, map } = withoutImportMap(parts.page)
-  const markupHtml = withTrees(page, trees)
+  const markupHtml = withTrees(withFirstScreenFiles(page, built, entry, base), trees)
   const allStyles = [...new Set(TREES.flatMap((tree) => styles[tree]))]
   const critical = treeRules() + (await criticalCss(markupHtml, allStyles, parts.read))
   const script = await headScript({ routes, styles: prefixed(styles), routeFiles: prefixed(files) })

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
+import { PREFETCH_META } from '../src/app/first-paint'
+import { writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
 
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
 const sri = (content: Buffer) => `sha384-${createHash('sha384').update(content).digest('base64')}`

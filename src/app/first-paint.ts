@@ -130,8 +130,8 @@ export function treeRules(): string {
 }
 
 /**
- * A chunk of the client build as the build's steps read it, by its file: from the client manifest once the
- * build is written, or from the bundle while the index page is (scripts/built-files.ts).
+ * A chunk of the client build as the build's steps read it, by its file, from the client manifest
+ * (scripts/built-files.ts).
  */
 export interface BuiltChunk {
   file: string
