@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
 import type { Manifest } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { FRAME_ONLY_ATTR, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
+import { FRAME_ONLY_ATTR, PREFETCH_META, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
 import { assetFile, fromManifest } from './built-files'
 import {
   behindTheFirstPaint,
@@ -15,6 +15,7 @@ import {
   inlineHashes,
   screenFiles,
   withPolicy,
+  withFirstScreenFiles,
   withTrees,
   writeFirstPaint,
 } from './first-paint'
@@ -245,6 +246,40 @@ describe('the client manifest, read as the build’s files', () => {
         'assets/picture-7.js',
       ],
     })
+  })
+
+  it('gives the page the bare address’s screen’s code and pictures, and the other screens’ files to prefetch', () => {
+    const withLogin: Manifest = {
+      ...manifest,
+      'src/screens/login/LoginScreen.vue': {
+        file: 'assets/LoginScreen-12.js',
+        src: 'src/screens/login/LoginScreen.vue',
+        isDynamicEntry: true,
+        imports: ['_kit.js', '_picture.js'],
+        css: ['assets/LoginScreen-13.css'],
+      },
+    }
+    const page = withFirstScreenFiles('<head>\n  </head>', fromManifest(withLogin), 'assets/index-1.js', './')
+    // Start-up's own files are the page's already; the screen's stylesheet is the head script's to insert.
+    expect(page).toBe(
+      [
+        '<head>',
+        '    <link rel="modulepreload" href="./assets/LoginScreen-12.js" crossorigin>',
+        '    <link rel="modulepreload" href="./assets/picture-7.js" crossorigin>',
+        '    <link rel="preload" as="image" href="./assets/bg-8.svg" fetchpriority="high">',
+        `    <meta name="${PREFETCH_META}" content="${[
+          'assets/DateTime-10.js',
+          'assets/HomeScreen-3.js',
+          'assets/HomeScreen-4.css',
+          'assets/list-5.js',
+          'assets/list-6.css',
+        ].join(' ')}">`,
+        '  </head>',
+      ].join('\n'),
+    )
+    expect(() =>
+      withFirstScreenFiles('<head>\n  </head>', fromManifest(manifest), 'assets/index-1.js', './'),
+    ).toThrow(/no chunk of \/src\/screens\/login\/LoginScreen\.vue/)
   })
 
   it('names modules from the project’s root, as the first screens are declared, and holds only chunks', () => {
