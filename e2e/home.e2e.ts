@@ -39,8 +39,9 @@ test.describe('home screen', () => {
     await pullDown(page, page.locator('.home__list'))
     const toast = page.getByText(FAILURE_TOAST)
     await expect(toast).toBeVisible()
-    // The spinner stays up while the toast delays the failure: the toast lies above it, unbroken.
-    await expect(page.getByRole('status')).toBeVisible()
+    // The load stays on show while the toast delays the failure, the toast above it, unbroken: the
+    // spinner, or, where the kept rows came before the answer (a race the test does not fix), their line.
+    await expect(page.getByRole('status').filter({ visible: true }).first()).toBeVisible()
     const look = await toast.evaluate((text) => {
       const box = text.closest('.van-toast')!
       const { left, top, width, height } = box.getBoundingClientRect()
