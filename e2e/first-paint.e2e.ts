@@ -350,6 +350,27 @@ test.describe('first paint', () => {
     expect(fetched).toHaveLength(1)
   })
 
+  test('a reload of home asks for the pictures of its first screen before any stylesheet or code', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    await page.reload()
+    await expect(page.locator('.home__banner')).toBeVisible()
+    // Over HTTP/1.1 the first six requests get the connections: the largest paint waits for none of the rest.
+    const started = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ file: new URL(entry.name).pathname.split('/').pop() ?? '', at: entry.startTime })),
+    )
+    const startOf = (file: RegExp) =>
+      started.filter((entry) => file.test(entry.file)).map((entry) => entry.at)
+    const pictures = startOf(/^(bg|top|swtp-[a-z]+)-[\w-]+\.svg$/)
+    expect(pictures).toHaveLength(5)
+    const rest = startOf(/\.(css|js)$/)
+    expect(rest.length).toBeGreaterThan(5)
+    expect(Math.max(...pictures)).toBeLessThan(Math.min(...rest))
+  })
+
   test('a reload of home asks for the frame’s and the screen’s code from the head, each file once', async ({
     page,
   }) => {
