@@ -389,5 +389,16 @@ test.describe('first paint', () => {
         .filter(Boolean),
     )
     expect(fetched.sort()).toEqual(['bg', 'fa'])
+    // The stylesheets too, each asked for once before the page has loaded (the prefetch comes after).
+    const stylesheets = await page.evaluate(() => {
+      const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+        .loadEventStart
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < loaded && /\.css$/.test(entry.name))
+        .map((entry) => entry.name)
+    })
+    expect(stylesheets.length).toBeGreaterThan(3)
+    expect(stylesheets.filter((name, at) => stylesheets.indexOf(name) !== at)).toEqual([])
   })
 })

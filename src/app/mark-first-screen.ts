@@ -58,13 +58,15 @@ function loadStylesheets(hrefs: string[]): void {
 /**
  * On a reload of another tree than the fallback, the files of its frame and of the screen the address
  * names are known only once the entry has run and the router has read the hash: asked for now, behind
- * the page's own.
+ * the page's own. Not the tree's stylesheets, which are inserted whole: the app uses those links, and a
+ * preload of the same file (in another mode) would be a second request that nothing reads.
  */
 function filesOfScreen(): string[] {
   if (screen.tree === FALLBACK_TREE) return []
+  const inserted = new Set(__STYLES__[screen.tree])
   const wanted = new Set<string>()
   for (const name of [screen.route?.top, screen.route?.name])
-    for (const file of (name && __ROUTE_FILES__[name]) || []) wanted.add(file)
+    for (const file of (name && __ROUTE_FILES__[name]) || []) if (!inserted.has(file)) wanted.add(file)
   return [...wanted]
 }
 
