@@ -40,7 +40,7 @@ const hasVerifier = (page: Page) =>
  */
 async function visitOnline(page: Page): Promise<void> {
   await loginAsDemo(page, { remember: true })
-  // The verifier is written a moment after home's frame is up; a reload before then would lose it.
+  // The verifier's hash began with the login and is written as home's frame comes up; a reload before would lose it.
   await expect.poll(() => hasVerifier(page)).toBe(true)
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
   for (let i = 0; i < 3 && !(await page.evaluate(() => !!navigator.serviceWorker.controller)); i++) {

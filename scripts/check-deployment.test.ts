@@ -27,6 +27,7 @@ type Fault =
   | 'API cacheable'
   | 'no Permissions-Policy'
   | 'no X-Frame-Options'
+  | 'opener unisolated'
   | 'directory listing'
   | 'no media location'
   | 'errors cached a year'
@@ -119,6 +120,7 @@ beforeAll(async () => {
     if (faults.has('no Permissions-Policy'))
       security['permissions-policy'] = SECURITY_HEADERS['permissions-policy'].replace('camera=(), ', '')
     if (faults.has('no X-Frame-Options')) delete security['x-frame-options']
+    if (faults.has('opener unisolated')) security['cross-origin-opener-policy'] = 'unsafe-none'
     response.writeHead(status, { ...security, ...headers })
     request.resume()
     response.end(body)
@@ -200,6 +202,7 @@ describe('check-deployment', () => {
     ['no frame-ancestors', 'Content-Security-Policy as the app needs'],
     ['no Permissions-Policy', 'Permissions-Policy denies what the app never uses'],
     ['no X-Frame-Options', 'X-Frame-Options: DENY'],
+    ['opener unisolated', 'Cross-Origin-Opener-Policy: same-origin'],
   ])('reports %s on every kind of answer that carries security headers', async (fault, name) => {
     faults.add(fault)
     expect(await failures()).toEqual(

@@ -176,6 +176,17 @@ export async function checkDeployment(
       frames?.toUpperCase() === SECURITY_HEADERS['x-frame-options'],
       frames ?? 'missing',
     )
+    // The page opens no window of another origin, and no other origin may embed what it is served.
+    for (const name of ['cross-origin-opener-policy', 'cross-origin-resource-policy'] as const) {
+      const value = answer.headers.get(name)
+      check(
+        kind,
+        answer,
+        `${name.replace(/(^|-)[a-z]/g, (c) => c.toUpperCase())}: ${SECURITY_HEADERS[name]}`,
+        value?.toLowerCase() === SECURITY_HEADERS[name],
+        value ?? 'missing',
+      )
+    }
     const permissions = answer.headers.get('permissions-policy') ?? ''
     const allowed = DENIED_FEATURES.filter(
       (feature) => !new RegExp(`(^|,)\\s*${feature}=\\(\\)`).test(permissions),

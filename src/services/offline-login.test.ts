@@ -118,6 +118,31 @@ describe('offline verifier', () => {
     expect(new Uint8Array(second.hash)).not.toEqual(new Uint8Array(first.hash))
   })
 
+  it('keeps the hash prepared when the login was sent, and only for that login', async () => {
+    const subtle = globalThis.crypto.subtle
+    let derived = 0
+    const counting = new Proxy(subtle, {
+      get: (target, key) =>
+        key === 'deriveBits'
+          ? (...args: Parameters<SubtleCrypto['deriveBits']>) => (derived++, target.deriveBits(...args))
+          : Reflect.get(target, key).bind(target),
+    })
+    const { verifier } = setup({ subtle: counting })
+    const sent = { ...DEMO }
+    verifier.prepare(sent)
+    expect(await verifier.keep(sent, RECORD)).toBe(true)
+    // One hash: the keep was the prepared one, not a second.
+    expect(derived).toBe(1)
+    expect((await verifier.check(DEMO)).outcome).toBe('opened')
+
+    // A hash prepared for a login that did not succeed is never kept for another.
+    const other = { username: 'demo', password: 'the-new-one' }
+    verifier.prepare({ ...DEMO })
+    expect(await verifier.keep(other, RECORD)).toBe(true)
+    expect((await verifier.check(other)).outcome).toBe('opened')
+    expect((await verifier.check(DEMO)).outcome).toBe('refused')
+  })
+
   it.each([
     ['a record of another shape', { username: 'demo', hash: 'x' }],
     ['a tampered hash', 'tamper'],

@@ -53,6 +53,12 @@ export interface OfflineVerifierDeps {
 }
 
 export interface OfflineVerifier {
+  /**
+   * An online login is under way: the slow hash starts now, beside the request (WebCrypto hashes off
+   * the main thread), so that keeping it after the login is one quick write, done before a reload
+   * soon after can lose it.
+   */
+  prepare(login: RememberedLogin): void
   /** After an online login: what a later offline login checks against. Whether it was kept. */
   keep(login: RememberedLogin, user: UserRecord): Promise<boolean>
   /** An offline login: the typed name and password against the verifier; never fails. */
@@ -115,13 +121,27 @@ export function createOfflineVerifier(deps: OfflineVerifierDeps): OfflineVerifie
     return subtle!.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: rounds }, material, 256)
   }
 
+  const fresh = (login: RememberedLogin) => {
+    const salt = crypto.getRandomValues(new Uint8Array(16))
+    return derive(login, salt, iterations).then((hash) => ({ salt, hash }))
+  }
+  /** The hash started for the login under way, by that login's own object. */
+  let prepared: { login: RememberedLogin; derived: ReturnType<typeof fresh> } | undefined
+
   return {
-    keep: (login, user) =>
-      serial(async () => {
+    prepare(login) {
+      if (!usable) return
+      const derived = fresh(login)
+      derived.catch(() => undefined)
+      prepared = { login, derived }
+    },
+    keep: (login, user) => {
+      const early = prepared?.login === login ? prepared.derived : undefined
+      prepared = undefined
+      return serial(async () => {
         if (!usable) return false
         try {
-          const salt = crypto.getRandomValues(new Uint8Array(16))
-          const hash = await derive(login, salt, iterations)
+          const { salt, hash } = await (early ?? fresh(login))
           const record: VerifierRecord = {
             username: login.username,
             salt,
@@ -136,7 +156,8 @@ export function createOfflineVerifier(deps: OfflineVerifierDeps): OfflineVerifie
         } catch {
           return false
         }
-      }),
+      })
+    },
     check: (login) =>
       serial(async (): Promise<OfflineCheck> => {
         if (!usable) return { outcome: 'none' }

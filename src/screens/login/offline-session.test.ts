@@ -45,6 +45,7 @@ function setup(check: OfflineCheck = { outcome: 'opened', user: RECORD, storedAt
   const closed = vi.fn()
   const verifier: OfflineVerifier = {
     check: vi.fn(async () => check),
+    prepare: vi.fn(),
     keep: vi.fn(
       async (login, record) => (log.push(`keep ${login.password} ${JSON.stringify(record)}`), true),
     ),

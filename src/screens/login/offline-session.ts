@@ -56,6 +56,8 @@ export type OfflineOutcome = 'opened' | 'refused' | 'none'
 export interface OfflineLogin {
   /** A login that could not reach the service. */
   open(login: RememberedLogin, remember: boolean): Promise<OfflineOutcome>
+  /** An online login is under way: the verifier's slow hash starts beside it. */
+  prepare(login: RememberedLogin): void
   /** A successful online login: the verifier for the next offline one, replacing any. */
   keep(login: RememberedLogin, user: UserRecord): Promise<unknown>
   /** Tries the real login now (also what the `online` event and the probe do). */
@@ -148,6 +150,7 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
   async function realLogin(): Promise<boolean> {
     const { login, remember } = held!
     const quiet = { showError: false, sessionCheck: false, sendOffline: true } as const
+    deps.verifier.prepare(login)
     const token = await deps.api.userLogin(login, quiet)
     if (held?.login !== login) return false
     if (!token.success) return refused(token) ? end(token).then(() => false) : true
@@ -179,7 +182,12 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
       .finally(() => (trying = undefined)))
   }
 
-  return { open, keep: (login, user) => deps.verifier.keep(login, user), retry }
+  return {
+    open,
+    prepare: (login) => deps.verifier.prepare(login),
+    keep: (login, user) => deps.verifier.keep(login, user),
+    retry,
+  }
 }
 
 let device: OfflineLogin | undefined

@@ -55,6 +55,7 @@ function setup(
         log.push(`offline ${JSON.stringify(login)} ${remember}`)
         return options.offline ?? 'none'
       }),
+      prepare: vi.fn(),
       keep: (login: RememberedLogin, user: unknown) =>
         log.push(`keep ${login.username} ${JSON.stringify(user)}`),
     },
@@ -82,10 +83,14 @@ describe('login', () => {
   ])(
     'with remember %s: sends the fields as typed, then token, record and main',
     async (remember, credential) => {
-      const { form, log } = setup()
+      const { form, deps, log } = setup()
+      const keep = vi.spyOn(deps.offline, 'keep')
       form.username.value = ' a b '
       form.remember.value = remember
       await form.submit()
+      // Its verifier's hash began with the request, for the very login it keeps.
+      expect(deps.offline.prepare).toHaveBeenCalledBefore(deps.api.userLogin)
+      expect(deps.offline.prepare.mock.calls[0]![0]).toBe(keep.mock.calls[0]![0])
       // The overlay stays until home's frame is drawn; the verifier for offline logins comes after.
       expect(log).toEqual([
         'overlay on',

@@ -17,6 +17,8 @@ export interface LoginFormDeps {
   /** The offline session (its code loads when first used). */
   offline: {
     open(login: RememberedLogin, remember: boolean): Promise<OfflineOutcome>
+    /** The login is sent: what keeps it for offline use starts now. */
+    prepare(login: RememberedLogin): void
     keep(login: RememberedLogin, user: UserRecord): unknown
   }
   /** The red notification at the top of the screen. */
@@ -126,6 +128,7 @@ export function useLoginForm(deps: LoginFormDeps) {
     // Each failure is told here (the overlay stays for its toast), or opens the offline session.
     const options = { showError: false, signal: attempt.signal } as const
     try {
+      deps.offline.prepare(login)
       // Sent even while an offline session is open: this is the real login that ends it.
       const token = await untilCancelled(deps.api.userLogin(login, { ...options, sendOffline: true }))
       if (token === CANCELLED || !token.success) return await failed(token, login)
