@@ -364,8 +364,8 @@ test.describe('first paint', () => {
     )
     const startOf = (file: RegExp) =>
       started.filter((entry) => file.test(entry.file)).map((entry) => entry.at)
-    const pictures = startOf(/^(bg|top|swtp-[a-z]+)-[\w-]+\.svg$/)
-    expect(pictures).toHaveLength(5)
+    const pictures = startOf(/^(top|swtp-[a-z]+)-[\w-]+\.svg$/)
+    expect(pictures).toHaveLength(4)
     const rest = startOf(/\.(css|js)$/)
     expect(rest.length).toBeGreaterThan(5)
     expect(Math.max(...pictures)).toBeLessThan(Math.min(...rest))
@@ -388,7 +388,13 @@ test.describe('first paint', () => {
         .map((entry) => /\/(bg-[\w-]+\.svg|fa-solid-900-[\w-]+\.woff2)$/.exec(entry.name)?.[1].split('-')[0])
         .filter(Boolean),
     )
-    expect(fetched.sort()).toEqual(['bg', 'fa'])
+    // The list's background (home's largest paint) is drawn from the page itself, with the first frame:
+    // never fetched.
+    expect(fetched).toEqual(['fa'])
+    const background = await page
+      .locator('.list-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundImage)
+    expect(background).toMatch(/^url\("data:image\/svg\+xml,/)
     // The stylesheets too, each asked for once before the page has loaded (the prefetch comes after).
     const stylesheets = await page.evaluate(() => {
       const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
