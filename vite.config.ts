@@ -6,10 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { firstScreenChunks } from './scripts/chunks'
-import { precache } from './scripts/precache'
 import { iconFonts } from './scripts/icon-fonts'
-import { firstPaint } from './scripts/first-paint'
-import { precompress } from './scripts/precompress'
+import { appBuild } from './scripts/build-app'
 import { compileHints } from './scripts/compile-hints'
 import { stableChunks } from './scripts/stable-chunks'
 
@@ -56,13 +54,12 @@ export default defineConfig({
     vue(),
     // Kit components used in templates are imported per component, with their own styles only.
     Components({ resolvers: [kitComponents()], dts: 'src/components.d.ts', dirs: [] }),
-    precache(),
     iconFonts(),
-    firstPaint(),
     compileHints(),
     // Chunks name each other by stable names; each file's own content names it (scripts/stable-chunks.ts).
     stableChunks(),
-    precompress(),
+    // The client, the server entry that pre-renders the first paint, then the steps over the finished output.
+    appBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -89,11 +86,18 @@ export default defineConfig({
   build: {
     target: 'es2020',
     sourcemap: false,
-    // Terser's second pass takes about 5 % more off the start-up code, gzip, than the default minifier.
-    minify: 'terser',
-    terserOptions: { compress: { passes: 2 } },
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
+  },
+  environments: {
+    // The browser's code; the server entry (scripts/build-app.ts) is one unminified file run by the build.
+    client: {
+      build: {
+        // Terser's second pass takes about 5 % more off the start-up code, gzip, than the default minifier.
+        minify: 'terser',
+        terserOptions: { compress: { passes: 2 } },
+        rollupOptions: { output: { manualChunks: firstScreenChunks() } },
+      },
+    },
   },
 })

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { FALLBACK_TREE, FIRST_TREES } from '../src/navigation/first-screens'
+import { contentTag } from '../scripts/stable-chunks'
 import { expect, test } from './support'
 
 const DIST = process.env.E2E_DIST ?? 'dist'
@@ -70,6 +71,17 @@ function runHeadScript(hash: string) {
 }
 
 test.describe('the assembled index page', () => {
+  test('names every script and stylesheet of the build by its content as served', () => {
+    // A step that edits a file after it was named (say, a plugin moved behind the renaming) would leave
+    // an old name on new content, which caches keep for a year.
+    const assets = readdirSync(join(DIST, 'assets')).filter((name) => /\.(js|css)$/.test(name))
+    expect(assets.length).toBeGreaterThan(0)
+    const misnamed = assets.filter(
+      (name) => !name.includes(`-${contentTag(readFileSync(join(DIST, 'assets', name)))}.`),
+    )
+    expect(misnamed).toEqual([])
+  })
+
   test('holds one inline head script, the import map and inline styles, each allowed by its hash in the page’s own policy, and nothing else', () => {
     expect(inlineScripts.map((script) => script.attrs.type ?? '').sort()).toEqual(['', 'importmap'])
     expect(inlineStyles.length).toBeGreaterThan(0)

@@ -31,6 +31,7 @@ export function compileHints(): Plugin {
   return {
     name: 'lumivale-compile-hints',
     apply: 'build',
+    applyToEnvironment: (environment) => environment.config.consumer === 'client',
     generateBundle: { order: 'post', handler: (_options, bundle) => void addCompileHints(bundle) },
   }
 }

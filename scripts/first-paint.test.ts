@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
-import type { OutputBundle, OutputChunk } from 'rollup'
+import type { Manifest } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { FRAME_ONLY_ATTR, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
+import { FRAME_ONLY_ATTR, PREFETCH_META, SCREEN_ATTR, flattenRoutes } from '../src/app/first-paint'
+import { assetFile, fromManifest } from './built-files'
 import {
   behindTheFirstPaint,
   criticalCss,
@@ -11,7 +15,9 @@ import {
   inlineHashes,
   screenFiles,
   withPolicy,
+  withFirstScreenFiles,
   withTrees,
+  writeFirstPaint,
 } from './first-paint'
 
 describe('the head script', () => {
@@ -206,40 +212,111 @@ describe('the index page behind its first paint', () => {
   })
 })
 
-describe('screenFiles', () => {
-  const chunk = (fileName: string, over: Partial<OutputChunk> = {}) =>
-    ({
-      type: 'chunk',
-      fileName,
-      imports: [],
-      isEntry: false,
-      isDynamicEntry: false,
-      facadeModuleId: null,
-      viteMetadata: { importedCss: new Set<string>(), importedAssets: new Set<string>() },
-      ...over,
-    }) as unknown as OutputChunk
-  const css = (...files: string[]) => ({ importedCss: new Set(files), importedAssets: new Set<string>() })
-  const assets = (...files: string[]) => ({ importedCss: new Set<string>(), importedAssets: new Set(files) })
+describe('the client manifest, read as the build’s files', () => {
+  // As Vite writes it: chunks by key (a module's path from the root, or "_" and a shared chunk's file),
+  // their static imports by key, their stylesheets and the other files their code names by file.
+  const manifest: Manifest = {
+    'index.html': { file: 'assets/index-1.js', src: 'index.html', isEntry: true, imports: ['_kit.js'] },
+    '_kit.js': { file: 'assets/kit-2.js' },
+    'src/screens/home/HomeScreen.vue': {
+      file: 'assets/HomeScreen-3.js',
+      src: 'src/screens/home/HomeScreen.vue',
+      isDynamicEntry: true,
+      imports: ['_kit.js', '_list.js', '_picture.js'],
+      css: ['assets/HomeScreen-4.css'],
+    },
+    '_list.js': { file: 'assets/list-5.js', css: ['assets/list-6.css'] },
+    '_picture.js': { file: 'assets/picture-7.js', assets: ['assets/bg-8.svg', 'assets/font-9.woff2'] },
+    'src/widgets/DateTime.vue': {
+      file: 'assets/DateTime-10.js',
+      src: 'src/widgets/DateTime.vue',
+      isDynamicEntry: true,
+    },
+    'node_modules/.vite/icon-fonts/material-icons.woff2': {
+      file: 'assets/material-icons-11.woff2',
+      src: 'node_modules/.vite/icon-fonts/material-icons.woff2',
+    },
+  }
 
-  it('lists a screen’s own chunks, styles and pictures, leaving out what the entry already loads', () => {
-    const bundle = Object.fromEntries(
-      [
-        chunk('index.js', { isEntry: true, imports: ['kit.js'] }),
-        chunk('kit.js'),
-        chunk('Home.js', {
-          isDynamicEntry: true,
-          facadeModuleId: '/app/src/screens/home/HomeScreen.vue',
-          imports: ['kit.js', 'list.js', 'picture.js'],
-          viteMetadata: css('Home.css'),
-        }),
-        chunk('list.js', { viteMetadata: css('list.css') }),
-        chunk('picture.js', { viteMetadata: assets('bg.svg', 'font.woff2') }),
-        chunk('widget.js', { isDynamicEntry: true, facadeModuleId: '/app/src/widgets/DateTime.vue' }),
-      ].map((item) => [item.fileName, item]),
-    ) as OutputBundle
+  it('lists a screen’s own chunks, styles and pictures by file, leaving out what the entry already loads', () => {
     // Pictures its code draws come along; other files it names (a font) are found by their stylesheets.
-    expect(screenFiles(bundle, 'index.js')).toEqual({
-      home: ['Home.css', 'Home.js', 'bg.svg', 'list.css', 'list.js', 'picture.js'],
+    expect(screenFiles(fromManifest(manifest), 'assets/index-1.js')).toEqual({
+      home: [
+        'assets/HomeScreen-3.js',
+        'assets/HomeScreen-4.css',
+        'assets/bg-8.svg',
+        'assets/list-5.js',
+        'assets/list-6.css',
+        'assets/picture-7.js',
+      ],
     })
+  })
+
+  it('gives the page the bare address’s screen’s code and pictures, and the other screens’ files to prefetch', () => {
+    const withLogin: Manifest = {
+      ...manifest,
+      'src/screens/login/LoginScreen.vue': {
+        file: 'assets/LoginScreen-12.js',
+        src: 'src/screens/login/LoginScreen.vue',
+        isDynamicEntry: true,
+        imports: ['_kit.js', '_picture.js'],
+        css: ['assets/LoginScreen-13.css'],
+      },
+    }
+    const page = withFirstScreenFiles('<head>\n  </head>', fromManifest(withLogin), 'assets/index-1.js', './')
+    // Start-up's own files are the page's already; the screen's stylesheet is the head script's to insert.
+    expect(page).toBe(
+      [
+        '<head>',
+        '    <link rel="modulepreload" href="./assets/LoginScreen-12.js" crossorigin>',
+        '    <link rel="modulepreload" href="./assets/picture-7.js" crossorigin>',
+        '    <link rel="preload" as="image" href="./assets/bg-8.svg" fetchpriority="high">',
+        `    <meta name="${PREFETCH_META}" content="${[
+          'assets/DateTime-10.js',
+          'assets/HomeScreen-3.js',
+          'assets/HomeScreen-4.css',
+          'assets/list-5.js',
+          'assets/list-6.css',
+        ].join(' ')}">`,
+        '  </head>',
+      ].join('\n'),
+    )
+    expect(() =>
+      withFirstScreenFiles('<head>\n  </head>', fromManifest(manifest), 'assets/index-1.js', './'),
+    ).toThrow(/no chunk of \/src\/screens\/login\/LoginScreen\.vue/)
+  })
+
+  it('names modules from the project’s root, as the first screens are declared, and holds only chunks', () => {
+    const built = fromManifest(manifest)
+    expect(built['assets/HomeScreen-3.js'].module).toBe('/src/screens/home/HomeScreen.vue')
+    expect(built['assets/kit-2.js'].module).toBeUndefined()
+    expect(Object.keys(built)).not.toContain('assets/material-icons-11.woff2')
+  })
+
+  it.each([
+    ['material-icons.woff2', 'assets/material-icons-11.woff2'],
+    ['fa-solid-900.woff2', /holds 0 files of fa-solid-900.woff2/],
+  ])('finds the file an asset was written to by its name: %s', (name, expected) => {
+    if (typeof expected === 'string') expect(assetFile(manifest, name)).toBe(expected)
+    else expect(() => assetFile(manifest, name)).toThrow(expected)
+  })
+
+  it('is refused where it names a file the build did not write, before the page is touched', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'lumivale-first-paint-'))
+    try {
+      await mkdir(join(out, '.vite'))
+      await writeFile(join(out, '.vite/manifest.json'), JSON.stringify(manifest))
+      await writeFile(join(out, 'index.html'), '<div id="app"></div>')
+      await expect(writeFirstPaint(out, join(out, 'no-server-entry.mjs'), './')).rejects.toThrow(
+        /names assets\/[\w-]+\.(js|css|svg|woff2), which is not in/,
+      )
+    } finally {
+      await rm(out, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses a manifest whose chunk imports a key it does not hold', () => {
+    const broken = Object.fromEntries(Object.entries(manifest).filter(([key]) => key !== '_kit.js'))
+    expect(() => fromManifest(broken)).toThrow(/names _kit\.js/)
   })
 })

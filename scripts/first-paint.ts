@@ -1,31 +1,37 @@
 import { createHash } from 'node:crypto'
-import { join, relative, resolve } from 'node:path'
+import { access, readFile, rm, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Beasties from 'beasties'
 import { build as esbuild, type Plugin as EsbuildPlugin } from 'esbuild'
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
-import { build as viteBuild, type Plugin, type ResolvedConfig } from 'vite'
+import type { Manifest } from 'vite'
 import { pagePolicy, type InlineHashes } from '../server/security'
 import {
   EARLY_NOTICE_ATTR,
   EARLY_TAP_ATTR,
+  FIRST_SCREEN_MODULE,
   FRAME_ONLY_ATTR,
   ICON_FONT_FILES,
+  PREFETCH_META,
   SCREEN_ATTR,
   startupFiles,
   STYLE_ATTR,
   TREE_ATTR,
   treeRules,
+  type BuiltChunk,
+  type BuiltFiles,
   type FirstTree,
   type FlatRoute,
 } from '../src/app/first-paint'
 import { TEXT_MODE_ATTR } from '../src/core/text-mode'
 import { FALLBACK_TREE, FIRST_TREES, HEAD_SCRIPT_MODULES } from '../src/navigation/first-screens'
+import { assetFile, CLIENT_MANIFEST, fromManifest } from './built-files'
 import { isOneOf } from './chunks'
+import { withImportMap, withoutImportMap } from './stable-chunks'
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url))
-/** Built for the server and run by the build: renders the trees with the app's own components. */
-const PRERENDER_ENTRY = join(SRC, 'app/prerender.ts')
+/** The server entry, built as the ssr environment and run by the build: renders the trees with the app's own components. */
+export const PRERENDER_ENTRY = join(SRC, 'app/prerender.ts')
 /** The index page's head script, built from TypeScript with the modules it may read. */
 const HEAD_SCRIPT_ENTRY = join(SRC, HEAD_SCRIPT_MODULES[0])
 const IMAGE = /\.(svg|png|jpe?g|webp|avif|gif)$/
@@ -34,38 +40,37 @@ const SCREEN = /\/src\/screens\/([^/]+)\/[A-Z][^/]*\.vue$/
 export const MOUNT_POINT = /<div id="app"><\/div>/
 const TREES = Object.keys(FIRST_TREES) as FirstTree[]
 
-/** What the pre-render entry gives the build. */
-interface Prerendered {
+/** What the server entry gives the build. */
+export interface Prerendered {
   trees: Record<FirstTree, string>
   routes: FlatRoute[]
 }
 
 /** The files a chunk needs beyond start-up's: its chunks, their stylesheets and the pictures its code draws. */
-function filesOf(bundle: OutputBundle, chunks: OutputChunk[], startup: Set<string>): string[] {
+function filesOf(built: BuiltFiles, chunks: BuiltChunk[], startup: Set<string>): string[] {
   const found = new Set<string>()
-  const visit = (fileName: string): void => {
-    const chunk = bundle[fileName]
-    if (startup.has(fileName) || found.has(fileName) || chunk?.type !== 'chunk') return
-    found.add(fileName)
-    chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
+  const visit = (file: string): void => {
+    const chunk = built[file]
+    if (startup.has(file) || found.has(file) || !chunk) return
+    found.add(file)
+    chunk.css.forEach((css) => found.add(css))
     // Pictures its code draws (a screen's background is its largest paint), found before the code runs.
-    chunk.viteMetadata?.importedAssets.forEach((asset) => IMAGE.test(asset) && found.add(asset))
+    chunk.assets.forEach((asset) => IMAGE.test(asset) && found.add(asset))
     chunk.imports.forEach(visit)
   }
-  chunks.forEach((chunk) => visit(chunk.fileName))
+  chunks.forEach((chunk) => visit(chunk.file))
   return [...found].sort()
 }
 
-const dynamicEntries = (bundle: OutputBundle) =>
-  Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk' && item.isDynamicEntry)
+const dynamicEntries = (built: BuiltFiles) => Object.values(built).filter((chunk) => chunk.isDynamicEntry)
 
 /** Per screen folder (a screen's folder is named for its route), the files its code needs beyond the entry's. */
-export function screenFiles(bundle: OutputBundle, entry: string): Record<string, string[]> {
-  const startup = startupFiles(bundle, entry)
+export function screenFiles(built: BuiltFiles, entry: string): Record<string, string[]> {
+  const startup = startupFiles(built, entry)
   const files: Record<string, string[]> = {}
-  for (const chunk of dynamicEntries(bundle)) {
-    const folder = SCREEN.exec(chunk.facadeModuleId ?? '')?.[1]
-    if (folder) files[folder] = filesOf(bundle, [chunk], startup)
+  for (const chunk of dynamicEntries(built)) {
+    const folder = SCREEN.exec(chunk.module ?? '')?.[1]
+    if (folder) files[folder] = filesOf(built, [chunk], startup)
   }
   return files
 }
@@ -74,17 +79,15 @@ export function screenFiles(bundle: OutputBundle, entry: string): Record<string,
  * Per tree, the stylesheets that draw it: start-up's own and those of the screens it starts cold with,
  * in the order the app loads them.
  */
-export function treeStyles(bundle: OutputBundle, entry: string): Record<FirstTree, string[]> {
-  const startupCss = [...startupFiles(bundle, entry, true)].filter((file) => file.endsWith('.css'))
-  const startup = startupFiles(bundle, entry)
+export function treeStyles(built: BuiltFiles, entry: string): Record<FirstTree, string[]> {
+  const startupCss = [...startupFiles(built, entry, true)].filter((file) => file.endsWith('.css'))
+  const startup = startupFiles(built, entry)
   const styles = {} as Record<FirstTree, string[]>
   for (const tree of TREES) {
-    const cold = dynamicEntries(bundle).filter((chunk) =>
-      isOneOf(FIRST_TREES[tree].cold)(chunk.facadeModuleId ?? ''),
-    )
+    const cold = dynamicEntries(built).filter((chunk) => isOneOf(FIRST_TREES[tree].cold)(chunk.module ?? ''))
     if (cold.length !== FIRST_TREES[tree].cold.length)
       throw new Error(`the build lacks a cold screen of ${tree}`)
-    const own = filesOf(bundle, cold, startup).filter((file) => file.endsWith('.css'))
+    const own = filesOf(built, cold, startup).filter((file) => file.endsWith('.css'))
     styles[tree] = [...new Set([...startupCss, ...own])]
   }
   return styles
@@ -217,127 +220,156 @@ export function withPolicy(html: string): string {
   return html.replace(/<meta charset="utf-8" \/>/, (charset) => `${charset}\n    ${meta}`)
 }
 
-/** Renders the trees: builds the pre-render entry for the server with the same configuration, then runs it. */
-async function prerender(config: ResolvedConfig): Promise<Prerendered> {
-  const outDir = join(config.cacheDir, 'prerender')
-  await viteBuild({
-    configFile: config.configFile,
-    root: config.root,
-    mode: config.mode,
-    logLevel: 'warn',
-    // Run in Node with everything bundled: the kit's modules import their stylesheets, which Node cannot load.
-    ssr: { noExternal: true },
-    plugins: [
-      {
-        // One file (below): the app's chunking for the browser does not apply.
-        name: 'lumivale-prerender-one-file',
-        config(userConfig) {
-          const output = userConfig.build?.rollupOptions?.output
-          if (output && !Array.isArray(output)) delete output.manualChunks
-        },
-      },
-    ],
-    build: {
-      ssr: PRERENDER_ENTRY,
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      minify: false,
-      // One file: the screens' chunks would otherwise import a second copy of the entry, with its own keys.
-      rollupOptions: { output: { entryFileNames: 'prerender.mjs', inlineDynamicImports: true } },
-    },
-  })
-  const url = `${pathToFileURL(join(outDir, 'prerender.mjs')).href}?${Date.now()}`
-  const entry = (await import(url)) as {
+/**
+ * The page's own tags for the bare address's screen, before the end of its head: the screen's code and
+ * picture, asked for beside the entry instead of after it, so that the screen does not wait for another
+ * round trip; and the other screens' files, prefetched once the page has loaded (src/app/prefetch.ts), so
+ * that they never compete with the first screen for the network. What start-up loads statically the page
+ * asks for already; the screen's stylesheet is inserted by the head script.
+ */
+export function withFirstScreenFiles(html: string, built: BuiltFiles, entry: string, base: string): string {
+  const startup = startupFiles(built, entry, true)
+  const screen = new Set<string>()
+  const screenCss = new Set<string>()
+  const pictures = new Set<string>()
+  const visit = (file: string): void => {
+    const chunk = built[file]
+    if (startup.has(file) || screen.has(file) || !chunk) return
+    screen.add(file)
+    chunk.css.forEach((css) => startup.has(css) || screenCss.add(css))
+    chunk.assets.forEach((asset) => /\.(svg|webp|png|jpe?g)$/.test(asset) && pictures.add(asset))
+    chunk.imports.forEach(visit)
+  }
+  Object.values(built).forEach((chunk) => chunk.module?.endsWith(FIRST_SCREEN_MODULE) && visit(chunk.file))
+  if (!screen.size) throw new Error(`the build has no chunk of ${FIRST_SCREEN_MODULE}`)
+
+  const later = new Set<string>()
+  for (const chunk of Object.values(built)) {
+    if (startup.has(chunk.file) || screen.has(chunk.file)) continue
+    later.add(chunk.file)
+    chunk.css.forEach((css) => startup.has(css) || screenCss.has(css) || later.add(css))
+  }
+  const tags = [
+    ...[...screen].map((file) => `<link rel="modulepreload" href="${base}${file}" crossorigin>`),
+    ...[...pictures].map(
+      (file) => `<link rel="preload" as="image" href="${base}${file}" fetchpriority="high">`,
+    ),
+    `<meta name="${PREFETCH_META}" content="${[...later].sort().join(' ')}">`,
+  ]
+  if (!/\n {2}<\/head>/.test(html)) throw new Error('the index page has no </head> to put its files before')
+  return html.replace(/\n {2}<\/head>/, () => `${tags.map((tag) => `\n    ${tag}`).join('')}\n  </head>`)
+}
+
+/** What the page is assembled from: the client build's page and manifest, and the server entry's trees. */
+export interface PageParts extends Prerendered {
+  /** The index page as the client build wrote it. */
+  page: string
+  built: BuiltFiles
+  /** The file of each icon font, by its name in ICON_FONT_FILES. */
+  fontFile: (name: string) => string
+  /** A file of the client build's output, by its name there; undefined if there is none. */
+  read: (file: string) => string | undefined
+  base: string
+}
+
+/** The one chunk the index page loads as its entry. */
+export function entryOf(built: BuiltFiles): string {
+  const entries = Object.values(built).filter((chunk) => chunk.isEntry)
+  if (entries.length !== 1) throw new Error(`the client build has ${entries.length} entries, not one`)
+  return entries[0].file
+}
+
+/**
+ * The index page with its first paint, as the last step on it: the trees rendered by the app's own
+ * components; the rules of the page's stylesheets that draw them, inline, and the stylesheets themselves
+ * loaded without holding the paint back; the inline head script that marks which tree the address shows;
+ * and the page's policy with the hashes of what it holds inline.
+ */
+export async function assembleIndexPage(parts: PageParts): Promise<string> {
+  const { trees, routes, built, base } = parts
+  const entry = entryOf(built)
+  const fontsOf = (tree: FirstTree) =>
+    FIRST_TREES[tree].iconFonts.map((font) => parts.fontFile(ICON_FONT_FILES[font]))
+
+  const files = screenFiles(built, entry)
+  for (const tree of TREES) {
+    const declared = FIRST_TREES[tree]
+    if ('frame' in declared) files[declared.frame] = [...(files[declared.frame] ?? []), ...fontsOf(tree)]
+  }
+  const styles = treeStyles(built, entry)
+  const prefixed = <K extends string>(table: Record<K, string[]>) =>
+    Object.fromEntries(
+      Object.entries<string[]>(table).map(([key, list]) => [key, list.map((file) => base + file)]),
+    ) as Record<K, string[]>
+
+  // The import map goes back before the first script once the head script is in (scripts/stable-chunks.ts).
+  const { html: page, map } = withoutImportMap(parts.page)
+  const markupHtml = withTrees(withFirstScreenFiles(page, built, entry, base), trees)
+  const allStyles = [...new Set(TREES.flatMap((tree) => styles[tree]))]
+  const critical = treeRules() + (await criticalCss(markupHtml, allStyles, parts.read))
+  const script = await headScript({ routes, styles: prefixed(styles), routeFiles: prefixed(files) })
+
+  let html = markupHtml.replace(STYLESHEET_LINK, '')
+  if (!/<\/title>/.test(html)) throw new Error('the index page has no title to put its head after')
+  // The rules first, then the script: the stylesheets it inserts come after the rules they repeat.
+  html = html.replace(
+    /<\/title>/,
+    () => `</title>\n    <style>${critical}</style>\n    <script>${script}</script>`,
+  )
+  // The bare address's icons: asked for beside the app's code, not after it has run; from the end of
+  // the body, so that the page's picture is asked for first.
+  const fontLinks = fontsOf(FALLBACK_TREE).map(
+    (font) =>
+      `  <link rel="preload" as="font" type="font/woff2" crossorigin="" fetchpriority="low" href="${base}${font}">\n`,
+  )
+  html = html.replace(/<\/body>/, () => `${fontLinks.join('')}  </body>`)
+  html = withPolicy(behindTheFirstPaint(html))
+  return map ? withImportMap(html, map) : html
+}
+
+/** Runs the built server entry: the trees, and the route table the head script reads. */
+export async function prerender(serverEntry: string): Promise<Prerendered> {
+  // A fresh module each build: an earlier import of the same file would otherwise answer.
+  const entry = (await import(`${pathToFileURL(serverEntry).href}?${Date.now()}`)) as {
     renderFirstPaint(): Promise<Record<FirstTree, string>>
     routeTable(): FlatRoute[]
   }
   return { trees: await entry.renderFirstPaint(), routes: entry.routeTable() }
 }
 
-const textOf = (asset: OutputAsset) =>
-  typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
-
 /**
- * Production build only: writes the first paint into the index page, as the last step on it. The trees
- * rendered by the app's own components; the rules of the page's stylesheets that draw them, inline, and
- * the stylesheets themselves loaded without holding the paint back; the inline head script that marks
- * which tree the address shows; and the page's policy with the hashes of what it holds inline.
+ * Writes the first paint into the client build's index page in `outDir`, from the built server entry and
+ * the client manifest, then removes the manifest: it describes the build, and is neither served nor cached.
  */
-export function firstPaint(): Plugin {
-  let config: ResolvedConfig
-  let prerendered: Promise<Prerendered> | undefined
-  return {
-    name: 'lumivale-first-paint',
-    apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
-    configResolved(resolved) {
-      config = resolved
-    },
-    buildStart() {
-      // Beside the client build; awaited where the index page is written.
-      prerendered = prerender(config)
-      prerendered.catch(() => undefined)
-    },
-    generateBundle: {
-      // After every other step has written the index page: the policy hashes the page as it is shipped.
-      order: 'post',
-      async handler(_options, bundle) {
-        const page = bundle['index.html']
-        const entry = Object.values(bundle).find(
-          (item): item is OutputChunk =>
-            item.type === 'chunk' && item.isEntry && item.moduleIds.some((id) => id.endsWith('/src/main.ts')),
-        )
-        if (!entry) return
-        if (page?.type !== 'asset') throw new Error('the index page was not written before its first paint')
-        if (!prerendered) throw new Error('the first paint was not rendered')
-        const { trees, routes } = await prerendered
-        const base = config.base
-        const fileOf = (name: string) =>
-          Object.values(bundle).find((item) => item.type === 'asset' && item.names.includes(name))?.fileName
-        const fontsOf = (tree: FirstTree) =>
-          FIRST_TREES[tree].iconFonts.map((font) => {
-            const file = fileOf(ICON_FONT_FILES[font])
-            if (!file) throw new Error(`the build has no ${ICON_FONT_FILES[font]}`)
-            return file
-          })
-
-        const files = screenFiles(bundle, entry.fileName)
-        for (const tree of TREES) {
-          const declared = FIRST_TREES[tree]
-          if ('frame' in declared)
-            files[declared.frame] = [...(files[declared.frame] ?? []), ...fontsOf(tree)]
-        }
-        const styles = treeStyles(bundle, entry.fileName)
-        const prefixed = <K extends string>(table: Record<K, string[]>) =>
-          Object.fromEntries(
-            Object.entries<string[]>(table).map(([key, list]) => [key, list.map((file) => base + file)]),
-          ) as Record<K, string[]>
-
-        const markupHtml = withTrees(textOf(page), trees)
-        const read = (file: string) => {
-          const asset = bundle[file]
-          return asset?.type === 'asset' ? textOf(asset) : undefined
-        }
-        const allStyles = [...new Set(TREES.flatMap((tree) => styles[tree]))]
-        const critical = treeRules() + (await criticalCss(markupHtml, allStyles, read))
-        const script = await headScript({ routes, styles: prefixed(styles), routeFiles: prefixed(files) })
-
-        let html = markupHtml.replace(STYLESHEET_LINK, '')
-        if (!/<\/title>/.test(html)) throw new Error('the index page has no title to put its head after')
-        // The rules first, then the script: the stylesheets it inserts come after the rules they repeat.
-        html = html.replace(
-          /<\/title>/,
-          () => `</title>\n    <style>${critical}</style>\n    <script>${script}</script>`,
-        )
-        // The bare address's icons: asked for beside the app's code, not after it has run; from the end of
-        // the body, so that the page's picture is asked for first.
-        const fontLinks = fontsOf(FALLBACK_TREE).map(
-          (font) =>
-            `  <link rel="preload" as="font" type="font/woff2" crossorigin="" fetchpriority="low" href="${base}${font}">\n`,
-        )
-        html = html.replace(/<\/body>/, () => `${fontLinks.join('')}  </body>`)
-        page.source = withPolicy(behindTheFirstPaint(html))
-      },
-    },
-  }
+export async function writeFirstPaint(outDir: string, serverEntry: string, base: string): Promise<void> {
+  const manifestPath = join(outDir, CLIENT_MANIFEST)
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as Manifest
+  const built = fromManifest(manifest)
+  // The manifest is written before the files are renamed by their content (scripts/stable-chunks.ts),
+  // which rewrites it: a name it still held from before would reach the head script's table.
+  const named = new Set(Object.values(built).flatMap((chunk) => [chunk.file, ...chunk.css, ...chunk.assets]))
+  await Promise.all(
+    [...named].map((file) =>
+      access(join(outDir, file)).catch(() => {
+        throw new Error(`the client manifest names ${file}, which is not in ${outDir}`)
+      }),
+    ),
+  )
+  const styles = [...new Set(Object.values(built).flatMap((chunk) => chunk.css))]
+  const texts = new Map(
+    await Promise.all(
+      styles.map(async (file) => [file, await readFile(join(outDir, file), 'utf8')] as const),
+    ),
+  )
+  const pagePath = join(outDir, 'index.html')
+  const html = await assembleIndexPage({
+    ...(await prerender(serverEntry)),
+    page: await readFile(pagePath, 'utf8'),
+    built,
+    fontFile: (name) => assetFile(manifest, name),
+    read: (file) => texts.get(file),
+    base,
+  })
+  await writeFile(pagePath, html)
+  await rm(dirname(manifestPath), { recursive: true, force: true })
 }

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PREFETCH_META, writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
+import { PREFETCH_META } from '../src/app/first-paint'
+import { writeOfflineShell, writePrecacheManifest, type PrecacheEntry } from './precache'
 
 const md5 = (content: string | Buffer) => createHash('md5').update(content).digest('hex')
 const sri = (content: Buffer) => `sha384-${createHash('sha384').update(content).digest('base64')}`
@@ -97,6 +99,19 @@ describe('precache manifest of a production build', () => {
       expect(entry.integrity).toBe(sri(content))
     }
     expect(served.filter((file) => file.endsWith('.map'))).toEqual([])
+    // What the build reads and runs itself, the client manifest and the server entry, is not in its output.
+    expect(all.filter((file) => /(^|\/)\.vite\/|manifest\.json$|\.mjs$/.test(file))).toEqual([])
+  })
+
+  it('has compressed copies of the files as they are served, the index page, the manifest and the worker among them', async () => {
+    const copies = (await filesOf(dist)).filter((file) => /\.(br|gz)$/.test(file))
+    const { name } = await manifestOf(dist)
+    expect(copies).toEqual(expect.arrayContaining(['index.html.br', `${name}.br`, 'service-worker.js.gz']))
+    for (const copy of copies) {
+      const packed = await readFile(join(dist, copy))
+      const unpacked = copy.endsWith('.br') ? brotliDecompressSync(packed) : gunzipSync(packed)
+      expect(unpacked.equals(await readFile(join(dist, copy.replace(/\.(br|gz)$/, '')))), copy).toBe(true)
+    }
   })
 
   it('is named by the digest of its content, and the one-file worker loads it by that name', async () => {

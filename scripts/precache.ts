@@ -3,8 +3,6 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { FIRST_SCREEN_MODULE, PREFETCH_META, startupFiles } from '../src/app/first-paint'
 
 export interface PrecacheEntry {
   revision: string
@@ -89,91 +87,4 @@ export async function writeOfflineShell(distDir: string): Promise<string> {
   const manifestFile = await writePrecacheManifest(distDir)
   await writeServiceWorker(distDir, manifestFile)
   return manifestFile
-}
-
-export { PREFETCH_META }
-
-/**
- * Production build only: preloads the first screen and lists the other screens' chunks for a prefetch
- * after load in the index page, then writes the
- * precache manifest and the service worker once every file is in the output directory.
- */
-export function precache(): Plugin {
-  let base = './'
-  return {
-    name: 'lumivale-precache',
-    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk }) {
-        if (!bundle || !chunk) return
-        // What the entry loads statically is already preloaded by the index page; the rest is loaded lazily.
-        const startup = startupFiles(bundle, chunk.fileName, true)
-
-        // The login screen is where "/" leads: its code, style and picture load beside the entry
-        // instead of after it, so the first screen does not wait for another round trip.
-        const firstScreen = new Set<string>()
-        const firstScreenCss = new Set<string>()
-        const firstScreenPictures = new Set<string>()
-        const visitFirst = (fileName: string): void => {
-          const found = bundle[fileName]
-          if (startup.has(fileName) || firstScreen.has(fileName) || found?.type !== 'chunk') return
-          firstScreen.add(fileName)
-          found.viteMetadata?.importedCss.forEach((css) => startup.has(css) || firstScreenCss.add(css))
-          found.viteMetadata?.importedAssets.forEach((asset) => {
-            if (/\.(svg|webp|png|jpe?g)$/.test(asset)) firstScreenPictures.add(asset)
-          })
-          found.imports.forEach(visitFirst)
-        }
-        for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.facadeModuleId?.endsWith(FIRST_SCREEN_MODULE))
-            visitFirst(item.fileName)
-        }
-
-        const later = new Set<string>()
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || startup.has(item.fileName) || firstScreen.has(item.fileName)) continue
-          later.add(item.fileName)
-          item.viteMetadata?.importedCss.forEach(
-            (css) => startup.has(css) || firstScreenCss.has(css) || later.add(css),
-          )
-        }
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs,
-          injectTo: 'head',
-        })
-        return [
-          ...[...firstScreen].map((file) =>
-            link({ rel: 'modulepreload', href: base + file, crossorigin: true }),
-          ),
-          // Its stylesheet draws the pre-rendered login screen: the first paint waits for it.
-          ...[...firstScreenCss].map((file) =>
-            link({ rel: 'stylesheet', href: base + file, crossorigin: true }),
-          ),
-          ...[...firstScreenPictures].map((file) =>
-            link({ rel: 'preload', as: 'image', href: base + file, fetchpriority: 'high' }),
-          ),
-          // The other screens are prefetched once the page has loaded (src/app/prefetch.ts), so that
-          // they never compete with the first screen for the network.
-          {
-            tag: 'meta',
-            attrs: { name: PREFETCH_META, content: [...later].sort().join(' ') },
-            injectTo: 'head',
-          },
-        ]
-      },
-    },
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler({ dir }) {
-        if (!dir) throw new Error('the precache needs an output directory')
-        await writeOfflineShell(dir)
-      },
-    },
-  }
 }

@@ -2,7 +2,6 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join, relative } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
-import type { Plugin } from 'vite'
 
 /** Text files worth compressing; pictures and fonts other than SVG are compressed already. */
 export const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
@@ -53,20 +52,4 @@ export async function precompressDir(dir: string): Promise<Compressed[]> {
     done.push(result)
   }
   return done
-}
-
-/** Production build only, after every other file (the precache manifest and worker included) is written. */
-export function precompress(): Plugin {
-  return {
-    name: 'lumivale-precompress',
-    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler({ dir }) {
-        if (!dir) throw new Error('precompression needs an output directory')
-        await precompressDir(dir)
-      },
-    },
-  }
 }

@@ -3,10 +3,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Plugin } from 'vite'
+import { createBuilder, type Plugin } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CONTENT_SECURITY_POLICY } from '../server/security'
-import { importMapAllowed, withImportMap, withInlineRehashed } from './stable-chunks'
+import { importMapAllowed, withImportMap, withInlineRehashed, withoutImportMap } from './stable-chunks'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const scratch: string[] = []
@@ -30,7 +30,7 @@ function loginHeading(text: string): Plugin {
 async function buildInto(extra: Plugin[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'lumivale-stable-chunks-'))
   scratch.push(dir)
-  await build({
+  const builder = await createBuilder({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'silent',
@@ -38,6 +38,7 @@ async function buildInto(extra: Plugin[]): Promise<string> {
     plugins: extra,
     build: { outDir: join(dir, 'dist'), emptyOutDir: true },
   })
+  await builder.buildApp()
   return join(dir, 'dist')
 }
 
@@ -92,6 +93,21 @@ describe('the import map in the page', () => {
     },
   ])('$case', ({ before, html, expected }) => {
     expect(withImportMap(withInlineRehashed(html, before), map)).toBe(expected)
+  })
+
+  it('comes out of the page and goes back before the first script, as a later step adds one before it', () => {
+    const page = `<head><title>t</title>\n    ${map}\n    <script type="module" src="./assets/i.js"></script>`
+    const { html, map: taken } = withoutImportMap(page)
+    expect([html, taken]).toEqual([
+      '<head><title>t</title>\n    <script type="module" src="./assets/i.js"></script>',
+      map,
+    ])
+    expect(withImportMap(html, taken!)).toBe(page)
+    const added = html.replace('</title>', '</title><script>head()</script>')
+    expect(withImportMap(added, taken!)).toMatch(
+      /<\/title><script type="importmap">[^<]*<\/script>\n {4}<script>head\(\)/,
+    )
+    expect(withoutImportMap('<head><script>x()</script>')).toEqual({ html: '<head><script>x()</script>' })
   })
 })
 

@@ -95,9 +95,19 @@ export function withImportMap(html: string, map: string): string {
 }
 
 /**
+ * The page without its import map, and the map: a later step that adds a script before the map's place
+ * takes the map out and puts it back with withImportMap, so that it still comes first.
+ */
+export function withoutImportMap(html: string): { html: string; map?: string } {
+  const found = new RegExp(`\\s*(<script ${MAP_SCRIPT}>[^<]*</script>)`).exec(html)
+  if (!found) return { html }
+  return { html: html.slice(0, found.index) + html.slice(found.index + found[0].length), map: found[1] }
+}
+
+/**
  * Renames every stable file by its content, then rewrites (and renames, under assets/, by their new
- * content) the other text files that name files: the index page and the scripts that list files.
- * Answers the stable → hashed names of the bundler's own files.
+ * content) the other text files that name files: the index page, the scripts that list files and the
+ * client manifest, from which the page's first paint is assembled after the build. Answers the stable → hashed names of the bundler's own files.
  */
 export function hashStableFiles(bundle: OutputBundle): Map<string, string> {
   const renamed = new Map<string, string>()
@@ -150,9 +160,10 @@ export function stableChunks(headerPolicy = CONTENT_SECURITY_POLICY): Plugin {
   const allowed = importMapAllowed(headerPolicy)
   return {
     name: 'lumivale-stable-chunks',
-    apply: (config, { command }) => command === 'build' && !config.build?.ssr,
-    config: () => {
-      if (!allowed) return undefined
+    apply: 'build',
+    applyToEnvironment: (environment) => environment.config.consumer === 'client',
+    configEnvironment: (name) => {
+      if (!allowed || name !== 'client') return undefined
       return {
         build: {
           rollupOptions: {
@@ -181,7 +192,8 @@ export function stableChunks(headerPolicy = CONTENT_SECURITY_POLICY): Plugin {
         : undefined
     },
     generateBundle: {
-      // After the index page is written and the compile hints are in: every file as it is served.
+      // After the client build's index page and manifest are written and the compile hints are in: every
+      // file as it is served.
       order: 'post',
       handler(_options, bundle) {
         if (!allowed) return

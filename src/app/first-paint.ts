@@ -129,22 +129,35 @@ export function treeRules(): string {
   return rules.join('')
 }
 
-/** The files of a build the start-up path loads: the entry's chunks and their stylesheets. */
-export interface ChunkLike {
-  type: 'chunk' | 'asset'
-  imports?: string[]
-  viteMetadata?: { importedCss: Set<string> }
+/**
+ * A chunk of the client build as the build's steps read it, by its file, from the client manifest
+ * (scripts/built-files.ts).
+ */
+export interface BuiltChunk {
+  file: string
+  /** The module it is the facade of, from the project's root (`/src/…`), if any. */
+  module?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  /** The chunks it imports statically, by file. */
+  imports: string[]
+  css: string[]
+  /** The other files its code names: pictures, fonts. */
+  assets: string[]
 }
 
+/** The client build's chunks, by file. */
+export type BuiltFiles = Record<string, BuiltChunk>
+
 /** Walks the entry's static imports: the chunks (and, with `withCss`, their stylesheets) start-up loads. */
-export function startupFiles(bundle: Record<string, ChunkLike>, entry: string, withCss = false): Set<string> {
+export function startupFiles(files: BuiltFiles, entry: string, withCss = false): Set<string> {
   const found = new Set<string>()
-  const visit = (fileName: string): void => {
-    const chunk = bundle[fileName]
-    if (found.has(fileName) || chunk?.type !== 'chunk') return
-    found.add(fileName)
-    if (withCss) chunk.viteMetadata?.importedCss.forEach((css) => found.add(css))
-    chunk.imports?.forEach(visit)
+  const visit = (file: string): void => {
+    const chunk = files[file]
+    if (found.has(file) || !chunk) return
+    found.add(file)
+    if (withCss) chunk.css.forEach((css) => found.add(css))
+    chunk.imports.forEach(visit)
   }
   visit(entry)
   return found

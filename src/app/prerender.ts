@@ -1,4 +1,4 @@
-// Built for the server by the build (scripts/first-paint.ts), which renders the index page's trees with it.
+// The server entry: built as the ssr environment by the build (scripts/build-app.ts), which runs it to render the index page's trees.
 import { renderToString } from 'vue/server-renderer'
 import { createMemoryHistory } from 'vue-router'
 import { FIRST_TREES, type FirstTree, type FirstTreeDeclaration } from '@/navigation/first-screens'

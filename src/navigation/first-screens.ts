@@ -1,5 +1,5 @@
 // The first screens, declared once: data only, beside the route table, which it names by route name
-// (routes.ts checks the names). The build's steps (chunking, compile hints, the precache's cold start, the
+// (routes.ts checks the names). The build's steps (chunking, compile hints, the index page's preloads, the
 // pre-render, the index page and its policy), the head script and the take-over all derive what they do
 // from it; none spells an address, a screen or a chunk rule of its own. It imports nothing, so the build's
 // configuration and the head script can read it as it is.
