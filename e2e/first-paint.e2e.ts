@@ -350,6 +350,27 @@ test.describe('first paint', () => {
     expect(fetched).toHaveLength(1)
   })
 
+  test('a reload of home asks for the pictures of its first screen before any stylesheet or code', async ({
+    page,
+  }) => {
+    await loginAsDemo(page)
+    await page.reload()
+    await expect(page.locator('.home__banner')).toBeVisible()
+    // Over HTTP/1.1 the first six requests get the connections: the largest paint waits for none of the rest.
+    const started = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ file: new URL(entry.name).pathname.split('/').pop() ?? '', at: entry.startTime })),
+    )
+    const startOf = (file: RegExp) =>
+      started.filter((entry) => file.test(entry.file)).map((entry) => entry.at)
+    const pictures = startOf(/^(top|swtp-[a-z]+)-[\w-]+\.svg$/)
+    expect(pictures).toHaveLength(4)
+    const rest = startOf(/\.(css|js)$/)
+    expect(rest.length).toBeGreaterThan(5)
+    expect(Math.max(...pictures)).toBeLessThan(Math.min(...rest))
+  })
+
   test('a reload of home asks for the frame’s and the screen’s code from the head, each file once', async ({
     page,
   }) => {
@@ -367,6 +388,23 @@ test.describe('first paint', () => {
         .map((entry) => /\/(bg-[\w-]+\.svg|fa-solid-900-[\w-]+\.woff2)$/.exec(entry.name)?.[1].split('-')[0])
         .filter(Boolean),
     )
-    expect(fetched.sort()).toEqual(['bg', 'fa'])
+    // The list's background (home's largest paint) is drawn from the page itself, with the first frame:
+    // never fetched.
+    expect(fetched).toEqual(['fa'])
+    const background = await page
+      .locator('.list-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundImage)
+    expect(background).toMatch(/^url\("data:image\/svg\+xml,/)
+    // The stylesheets too, each asked for once before the page has loaded (the prefetch comes after).
+    const stylesheets = await page.evaluate(() => {
+      const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+        .loadEventStart
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < loaded && /\.css$/.test(entry.name))
+        .map((entry) => entry.name)
+    })
+    expect(stylesheets.length).toBeGreaterThan(3)
+    expect(stylesheets.filter((name, at) => stylesheets.indexOf(name) !== at)).toEqual([])
   })
 })

@@ -50,11 +50,23 @@ const REFERENCE_PAGE = join(ROOT, 'scripts', 'bench', 'reference-login.html')
 /** Turns the 大字模式 on before the page's own scripts run, as a person's earlier choice would. */
 const LARGE_TEXT = `localStorage.setItem(${JSON.stringify(TEXT_MODE_KEY)}, 'large')`
 const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3)
+/**
+ * `BENCH_ONLY=lighthouse` measures Lighthouse alone (the app's screens beside the reference page, both
+ * ways), for a quick turn on the paint figures; its table and JSON hold those rows only, and it leaves
+ * `latest.json`, the whole run's, as it was.
+ */
+const ONLY = process.env.BENCH_ONLY
+if (ONLY !== undefined && ONLY !== 'lighthouse')
+  throw new Error(`BENCH_ONLY=${ONLY}: only "lighthouse" is known`)
+const sectionsRun = (name: string) => ONLY === undefined || name.startsWith(ONLY)
+/** `BENCH_LIGHTHOUSE_KEEP=1` also writes every Lighthouse run's whole report, to read what it charged. */
+const KEEP_REPORTS = process.env.BENCH_LIGHTHOUSE_KEEP === '1'
 const DEMO = {
   username: process.env.DEMO_USERNAME ?? 'demo',
   password: process.env.DEMO_PASSWORD ?? 'demo123',
 }
 const KB = 1024
+const stampOf = (at: Date) => at.toISOString().replace(/[:.]/g, '-')
 
 const cleanups: (() => Promise<void>)[] = []
 let stopping = false
@@ -114,7 +126,7 @@ interface Measured {
 }
 
 async function section(measured: Measured, name: string, work: () => Promise<void>) {
-  if (stopping) return
+  if (stopping || !sectionsRun(name)) return
   const started = Date.now()
   process.stdout.write(`bench: ${name}…\n`)
   try {
@@ -382,19 +394,33 @@ async function main(): Promise<number> {
       cleanups.push(() => runner.stop())
       const lh: NonNullable<Measured['lighthouse'][Throttling]> = {}
       measured.lighthouse[throttling] = lh
+      const keep = (screen: string) =>
+        KEEP_REPORTS ? join(RESULTS, 'lighthouse', `${stampOf(at)}-${screen}-${throttling}`) : undefined
       try {
-        lh.login = await runner.measure({ url: loginUrl, expectUrl: '#/login' }, LIGHTHOUSE_RUNS, throttling)
+        lh.login = await runner.measure(
+          { url: loginUrl, expectUrl: '#/login' },
+          LIGHTHOUSE_RUNS,
+          throttling,
+          keep('login'),
+        )
         lh.loginLarge = await runner.measure(
           { url: loginUrl, expectUrl: '#/login', beforeScripts: LARGE_TEXT },
           LIGHTHOUSE_RUNS,
           throttling,
+          keep('login-large'),
         )
-        lh.reference = await runner.measure({ url: reference.url }, LIGHTHOUSE_RUNS, throttling)
+        lh.reference = await runner.measure(
+          { url: reference.url },
+          LIGHTHOUSE_RUNS,
+          throttling,
+          keep('reference'),
+        )
         if (!seed) throw new Error(`no session for the home screen: ${measured.errors.login}`)
         lh.home = await runner.measure(
           { url: homeUrl, beforeScripts: seed, expectUrl: '#/main/home' },
           LIGHTHOUSE_RUNS,
           throttling,
+          keep('home'),
         )
       } finally {
         await runner.stop()
@@ -448,7 +474,9 @@ async function main(): Promise<number> {
 
   await cleanUp()
 
-  const table = rows(measured).map(evaluate)
+  const table = rows(measured)
+    .filter((row) => ONLY === undefined || row.metric.toLowerCase().startsWith(ONLY))
+    .map(evaluate)
   const over = table.filter((row) => row.over).length
   process.stdout.write(`\n${renderTable(table)}\n`)
   for (const line of notes(table)) process.stdout.write(`  * ${line}\n`)
@@ -477,10 +505,12 @@ async function main(): Promise<number> {
   }
   await mkdir(RESULTS, { recursive: true })
   const text = `${JSON.stringify(result, null, 2)}\n`
-  const stamped = join(RESULTS, `${at.toISOString().replace(/[:.]/g, '-')}.json`)
+  const stamped = join(RESULTS, `${stampOf(at)}${ONLY ? `-${ONLY}` : ''}.json`)
   await writeFile(stamped, text)
-  await writeFile(join(RESULTS, 'latest.json'), text)
-  process.stdout.write(`bench: results in ${relative(ROOT, stamped)} and bench/results/latest.json\n`)
+  if (ONLY === undefined) await writeFile(join(RESULTS, 'latest.json'), text)
+  process.stdout.write(
+    `bench: results in ${relative(ROOT, stamped)}${ONLY === undefined ? ' and bench/results/latest.json' : ''}\n`,
+  )
 
   const failed = Object.keys(measured.errors)
   if (failed.length) process.stderr.write(`bench: could not measure: ${failed.join(', ')}\n`)

@@ -45,7 +45,7 @@ describe('the head script', () => {
     routeFiles: {
       main: ['./assets/Main-3.js', './assets/Main-3.css', './assets/fa-9.woff2'],
       home: ['./assets/Home-4.js', './assets/bg-5.svg', './assets/Main-3.js'],
-      biologydetail: ['./assets/Detail-6.js', './assets/wz-7.svg'],
+      biologydetail: ['./assets/Detail-6.js', './assets/Detail-6.css', './assets/wz-7.svg'],
     },
   }
   const built = headScript(data)
@@ -68,22 +68,18 @@ describe('the head script', () => {
     return { attributes, added }
   }
 
+  // The screen's pictures first; the tree's stylesheets (Main-3.css) are inserted whole, never preloaded too.
   it.each([
-    ['#/main/home', 'main', false, ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg']],
-    ['#/main', 'main', false, ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg']],
-    [
-      '#/main/Home/?pctab=home',
-      'main',
-      false,
-      ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Home-4.js', 'bg-5.svg'],
-    ],
+    ['#/main/home', 'main', false, ['bg-5.svg', 'Main-3.js', 'fa-9.woff2', 'Home-4.js']],
+    ['#/main', 'main', false, ['bg-5.svg', 'Main-3.js', 'fa-9.woff2', 'Home-4.js']],
+    ['#/main/Home/?pctab=home', 'main', false, ['bg-5.svg', 'Main-3.js', 'fa-9.woff2', 'Home-4.js']],
     [
       '#/main/biology/biologydetail',
       'main',
       true,
-      ['Main-3.js', 'Main-3.css', 'fa-9.woff2', 'Detail-6.js', 'wz-7.svg'],
+      ['Main-3.js', 'fa-9.woff2', 'Detail-6.js', 'Detail-6.css', 'wz-7.svg'],
     ],
-    ['#/main/activity', 'main', true, ['Main-3.js', 'Main-3.css', 'fa-9.woff2']],
+    ['#/main/activity', 'main', true, ['Main-3.js', 'fa-9.woff2']],
     ['#/login', 'login', false, []],
     ['', 'login', false, []],
     ['#/mainly', 'login', false, []],
@@ -107,21 +103,29 @@ describe('the head script', () => {
     const { added } = await run('#/main/home')
     const of = (file: string) => added.find((el) => el.href === `./assets/${file}` && el.rel !== 'stylesheet')
     expect(of('Main-3.js')).toMatchObject({ rel: 'modulepreload', crossOrigin: '', fetchPriority: 'low' })
-    expect(of('Main-3.css')).toMatchObject({
-      rel: 'preload',
-      as: 'style',
-      crossOrigin: '',
-      fetchPriority: 'low',
-    })
     // Fonts are always fetched in CORS mode, and a preload without it would not be used.
     expect(of('fa-9.woff2')).toMatchObject({ rel: 'preload', as: 'font', crossOrigin: '' })
     // A picture asks without CORS: a CORS preload would not be used and be fetched twice. The pre-rendered
     // screen's pictures are its largest paint and go first.
     expect(of('bg-5.svg')).toMatchObject({ rel: 'preload', as: 'image', fetchPriority: 'high' })
     expect(of('bg-5.svg')).not.toHaveProperty('crossOrigin')
+    // Asked for before the stylesheets, which would otherwise take the connections first.
+    const first = (found: (el: Record<string, unknown>) => boolean) => added.findIndex(found)
+    expect(first((el) => el.href === './assets/bg-5.svg')).toBeLessThan(
+      first((el) => el.rel === 'stylesheet'),
+    )
     // A screen that shows only the frame at first paint draws none of its pictures yet.
     const framed = (await run('#/main/biology/biologydetail')).added
-    expect(framed.find((el) => el.href === './assets/wz-7.svg')).toMatchObject({ fetchPriority: 'low' })
+    const inFrame = (file: string) =>
+      framed.find((el) => el.href === `./assets/${file}` && el.rel !== 'stylesheet')
+    expect(inFrame('wz-7.svg')).toMatchObject({ fetchPriority: 'low' })
+    // A screen's stylesheet beyond the tree's is preloaded in the mode the app's loader then fetches it in.
+    expect(inFrame('Detail-6.css')).toMatchObject({
+      rel: 'preload',
+      as: 'style',
+      crossOrigin: '',
+      fetchPriority: 'low',
+    })
   })
 
   it('carries the route table as data: no loader, no import(), none of the code the loaders bring in', async () => {

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
@@ -77,7 +79,13 @@ export class LighthouseRunner {
     }
   }
 
-  async measure(target: LighthouseTarget, runs: number, throttling: Throttling = 'simulate'): Promise<LighthouseResult> {
+  /** `keep`, a path without its ending, writes each run's whole report beside it (`<keep>-1.json`, …). */
+  async measure(
+    target: LighthouseTarget,
+    runs: number,
+    throttling: Throttling = 'simulate',
+    keep?: string,
+  ): Promise<LighthouseResult> {
     const figures: LighthouseFigures[] = []
     const warnings = new Set<string>()
     let finalUrl = target.url
@@ -109,6 +117,10 @@ export class LighthouseRunner {
           throw new Error(`Lighthouse ended on ${finalUrl}, not on ${target.expectUrl}`)
         }
         for (const warning of lhr.runWarnings) warnings.add(String(warning))
+        if (keep) {
+          await mkdir(dirname(keep), { recursive: true })
+          await writeFile(`${keep}-${i + 1}.json`, JSON.stringify(lhr))
+        }
         const value = (id: string) => {
           const audit = lhr.audits[id]
           if (typeof audit?.numericValue !== 'number') throw new Error(`Lighthouse measured no ${id} on ${target.url}`)

@@ -24,12 +24,15 @@ declare const __ROUTE_FILES__: Record<string, string[]>
 
 const doc = document
 const root = doc.documentElement
+const PICTURE = /\.(svg|png|jpe?g|webp)$/
 
 const screen = firstScreenOf(location.hash, __ROUTES__)
 applyTextMode(root)
 markFirstScreen()
+const screenFiles = filesOfScreen()
+preload(screenFiles.filter(isScreenPicture))
 loadStylesheets(__STYLES__[screen.tree])
-preloadScreenFiles()
+preload(screenFiles.filter((file) => !isScreenPicture(file)))
 listenForEarlyTap()
 
 /** Marks which tree the address shows, so that the page's rules show it and hide the others. */
@@ -55,21 +58,36 @@ function loadStylesheets(hrefs: string[]): void {
 /**
  * On a reload of another tree than the fallback, the files of its frame and of the screen the address
  * names are known only once the entry has run and the router has read the hash: asked for now, behind
- * the page's own.
+ * the page's own. Not the tree's stylesheets, which are inserted whole: the app uses those links, and a
+ * preload of the same file (in another mode) would be a second request that nothing reads.
  */
-function preloadScreenFiles(): void {
-  if (screen.tree === FALLBACK_TREE) return
+function filesOfScreen(): string[] {
+  if (screen.tree === FALLBACK_TREE) return []
+  const inserted = new Set(__STYLES__[screen.tree])
   const wanted = new Set<string>()
   for (const name of [screen.route?.top, screen.route?.name])
-    for (const file of (name && __ROUTE_FILES__[name]) || []) wanted.add(file)
-  for (const file of wanted) {
+    for (const file of (name && __ROUTE_FILES__[name]) || []) if (!inserted.has(file)) wanted.add(file)
+  return [...wanted]
+}
+
+/**
+ * The pre-rendered screen's pictures are its largest paint: they are asked for first, at high priority,
+ * before the stylesheets and the code, which its first paint does not need. Over HTTP/1.1 a host gets
+ * six connections, and the requests made first get them first. A screen that shows the frame alone has
+ * none of its pictures on show.
+ */
+function isScreenPicture(file: string): boolean {
+  return PICTURE.test(file) && !screen.frameOnly
+}
+
+function preload(files: string[]): void {
+  for (const file of files) {
     const link = doc.createElement('link')
     const script = /\.js$/.test(file)
+    const picture = PICTURE.test(file)
     link.rel = script ? 'modulepreload' : 'preload'
     if (!script) link.as = /\.css$/.test(file) ? 'style' : /\.woff2$/.test(file) ? 'font' : 'image'
-    const picture = /\.(svg|png|jpe?g|webp)$/.test(file)
-    // The pre-rendered screen's pictures are its largest paint: they go first, the code behind them.
-    link.fetchPriority = picture && !screen.frameOnly ? 'high' : 'low'
+    link.fetchPriority = isScreenPicture(file) ? 'high' : 'low'
     // Scripts, styles and fonts are fetched in CORS mode, pictures not: a preload in another mode is not used.
     if (!picture) link.crossOrigin = ''
     link.href = file
