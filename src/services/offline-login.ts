@@ -54,8 +54,8 @@ export interface OfflineVerifierDeps {
 
 export interface OfflineVerifier {
   /**
-   * An online login is under way: the slow hash starts now, beside the request (WebCrypto hashes off
-   * the main thread), so that keeping it after the login is one quick write, done before a reload
+   * The service took an online login: the slow hash starts now, beside the rest of the login (WebCrypto
+   * hashes off the main thread), so that keeping it afterwards is one quick write, done before a reload
    * soon after can lose it.
    */
   prepare(login: RememberedLogin): void

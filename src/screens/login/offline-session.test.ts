@@ -155,12 +155,14 @@ describe('back online', () => {
   })
 
   it('a link still down waits for the next try; the probe tries without an online event', async () => {
-    const { session, log, api } = setup()
+    const { session, log, api, verifier } = setup()
     await session.open(LOGIN, false)
     api.userLogin.mockResolvedValueOnce(noAnswer)
     await vi.advanceTimersByTimeAsync(PROBE_MS)
     expect(api.userLogin).toHaveBeenCalledTimes(1)
     expect(log).not.toContain('refresh')
+    // A try that found no service costs no slow hash.
+    expect(verifier.prepare).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(PROBE_MS)
     // Unticked "记住密码": the real login deletes the remembered one, as an online login would.
     expect(log.slice(-5)).toEqual([
@@ -171,6 +173,7 @@ describe('back online', () => {
       'refresh',
     ])
     expect(api.userLogin).toHaveBeenCalledTimes(2)
+    expect(verifier.prepare).toHaveBeenCalledExactlyOnceWith(LOGIN)
   })
 
   it('an online event whose link is not there yet is tried again after 2 s, then 4 s', async () => {

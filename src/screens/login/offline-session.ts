@@ -56,7 +56,7 @@ export type OfflineOutcome = 'opened' | 'refused' | 'none'
 export interface OfflineLogin {
   /** A login that could not reach the service. */
   open(login: RememberedLogin, remember: boolean): Promise<OfflineOutcome>
-  /** An online login is under way: the verifier's slow hash starts beside it. */
+  /** The service took a login: the verifier's slow hash starts beside the rest of it. */
   prepare(login: RememberedLogin): void
   /** A successful online login: the verifier for the next offline one, replacing any. */
   keep(login: RememberedLogin, user: UserRecord): Promise<unknown>
@@ -150,10 +150,11 @@ export function createOfflineLogin(deps: OfflineSessionDeps): OfflineLogin {
   async function realLogin(): Promise<boolean> {
     const { login, remember } = held!
     const quiet = { showError: false, sessionCheck: false, sendOffline: true } as const
-    deps.verifier.prepare(login)
     const token = await deps.api.userLogin(login, quiet)
     if (held?.login !== login) return false
     if (!token.success) return refused(token) ? end(token).then(() => false) : true
+    // Not at each try: only a login the service took is worth the slow hash.
+    deps.verifier.prepare(login)
     const bearer = token.data?.data
     const record = await deps.api.getUserInfo(
       {},

@@ -88,8 +88,9 @@ describe('login', () => {
       form.username.value = ' a b '
       form.remember.value = remember
       await form.submit()
-      // Its verifier's hash began with the request, for the very login it keeps.
-      expect(deps.offline.prepare).toHaveBeenCalledBefore(deps.api.userLogin)
+      // Its verifier's hash began once the service took the login, for the very login it keeps.
+      expect(deps.api.userLogin).toHaveBeenCalledBefore(deps.offline.prepare)
+      expect(deps.offline.prepare).toHaveBeenCalledBefore(deps.api.getUserInfo)
       expect(deps.offline.prepare.mock.calls[0]![0]).toBe(keep.mock.calls[0]![0])
       // The overlay stays until home's frame is drawn; the verifier for offline logins comes after.
       expect(log).toEqual([
@@ -160,6 +161,8 @@ describe('login', () => {
     await form.submit()
     expect(log.slice(1, -1).filter((line) => !line.startsWith('userLogin'))).toEqual(effects)
     expect(deps.credentials.save).not.toHaveBeenCalled()
+    // No slow hash for a login the service did not take: the offline check would wait behind it.
+    expect(deps.offline.prepare).not.toHaveBeenCalled()
   })
 
   it.each<[OfflineOutcome, string[]]>([

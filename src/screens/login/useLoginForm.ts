@@ -17,7 +17,7 @@ export interface LoginFormDeps {
   /** The offline session (its code loads when first used). */
   offline: {
     open(login: RememberedLogin, remember: boolean): Promise<OfflineOutcome>
-    /** The login is sent: what keeps it for offline use starts now. */
+    /** The service took the login: what keeps it for offline use starts now, beside the rest of the login. */
     prepare(login: RememberedLogin): void
     keep(login: RememberedLogin, user: UserRecord): unknown
   }
@@ -128,10 +128,12 @@ export function useLoginForm(deps: LoginFormDeps) {
     // Each failure is told here (the overlay stays for its toast), or opens the offline session.
     const options = { showError: false, signal: attempt.signal } as const
     try {
-      deps.offline.prepare(login)
       // Sent even while an offline session is open: this is the real login that ends it.
       const token = await untilCancelled(deps.api.userLogin(login, { ...options, sendOffline: true }))
       if (token === CANCELLED || !token.success) return await failed(token, login)
+      // Only now, the service having taken the login: WebCrypto hashes one at a time, and a hash begun for a
+      // login that then fails would hold up the offline login's own check behind it.
+      deps.offline.prepare(login)
       // Queued in the store, so a later read sees it; the login does not wait for the disk.
       void (remember.value ? deps.credentials.save(login) : deps.credentials.remove())
       deps.user.setToken(token.data?.data)
