@@ -30,7 +30,7 @@ import { isOneOf } from './chunks'
 import { withImportMap, withoutImportMap } from './stable-chunks'
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url))
-/** The server entry, built as the ssr environment and run by the build: renders the trees with the app's own components. */
+/** The server entry, built as the ssr environment and run by the build: the trees, by the app's components. */
 export const PRERENDER_ENTRY = join(SRC, 'app/prerender.ts')
 /** The index page's head script, built from TypeScript with the modules it may read. */
 const HEAD_SCRIPT_ENTRY = join(SRC, HEAD_SCRIPT_MODULES[0])
@@ -229,31 +229,22 @@ export function withPolicy(html: string): string {
  */
 export function withFirstScreenFiles(html: string, built: BuiltFiles, entry: string, base: string): string {
   const startup = startupFiles(built, entry, true)
-  const screen = new Set<string>()
-  const screenCss = new Set<string>()
-  const pictures = new Set<string>()
-  const visit = (file: string): void => {
-    const chunk = built[file]
-    if (startup.has(file) || screen.has(file) || !chunk) return
-    screen.add(file)
-    chunk.css.forEach((css) => startup.has(css) || screenCss.add(css))
-    chunk.assets.forEach((asset) => /\.(svg|webp|png|jpe?g)$/.test(asset) && pictures.add(asset))
-    chunk.imports.forEach(visit)
-  }
-  Object.values(built).forEach((chunk) => chunk.module?.endsWith(FIRST_SCREEN_MODULE) && visit(chunk.file))
-  if (!screen.size) throw new Error(`the build has no chunk of ${FIRST_SCREEN_MODULE}`)
+  const first = Object.values(built).filter((chunk) => chunk.module?.endsWith(FIRST_SCREEN_MODULE))
+  if (!first.length) throw new Error(`the build has no chunk of ${FIRST_SCREEN_MODULE}`)
+  const screen = new Set(filesOf(built, first, startup))
+  const pictures = [...screen].filter((file) => IMAGE.test(file))
 
   const later = new Set<string>()
   for (const chunk of Object.values(built)) {
     if (startup.has(chunk.file) || screen.has(chunk.file)) continue
     later.add(chunk.file)
-    chunk.css.forEach((css) => startup.has(css) || screenCss.has(css) || later.add(css))
+    chunk.css.forEach((css) => startup.has(css) || screen.has(css) || later.add(css))
   }
   const tags = [
-    ...[...screen].map((file) => `<link rel="modulepreload" href="${base}${file}" crossorigin>`),
-    ...[...pictures].map(
-      (file) => `<link rel="preload" as="image" href="${base}${file}" fetchpriority="high">`,
-    ),
+    ...[...screen]
+      .filter((file) => /\.m?js$/.test(file))
+      .map((file) => `<link rel="modulepreload" href="${base}${file}" crossorigin>`),
+    ...pictures.map((file) => `<link rel="preload" as="image" href="${base}${file}" fetchpriority="high">`),
     `<meta name="${PREFETCH_META}" content="${[...later].sort().join(' ')}">`,
   ]
   if (!/\n {2}<\/head>/.test(html)) throw new Error('the index page has no </head> to put its files before')

@@ -107,7 +107,8 @@ export function withoutImportMap(html: string): { html: string; map?: string } {
 /**
  * Renames every stable file by its content, then rewrites (and renames, under assets/, by their new
  * content) the other text files that name files: the index page, the scripts that list files and the
- * client manifest, from which the page's first paint is assembled after the build. Answers the stable → hashed names of the bundler's own files.
+ * client manifest, from which the page's first paint is assembled after the build. Answers the stable →
+ * hashed names of the bundler's own files.
  */
 export function hashStableFiles(bundle: OutputBundle): Map<string, string> {
   const renamed = new Map<string, string>()
