@@ -60,6 +60,15 @@ async function newTabOffline(context: BrowserContext): Promise<Page> {
   return tab
 }
 
+/** An offline session opened in a new tab, after the online visit that lets it. */
+async function offlineSessionIn(page: Page, context: BrowserContext): Promise<Page> {
+  await visitOnline(page)
+  const tab = await newTabOffline(context)
+  await fields(tab).submit.click()
+  await expect(tab.getByText(SESSION_NOTICE)).toBeVisible()
+  return tab
+}
+
 test.afterEach(({ context }) => context.setOffline(false))
 
 test('a new tab without signal opens the kept home after the remembered login, read only, with one notice', async ({
@@ -123,10 +132,7 @@ test('back online, the real login happens once with what was typed, and home loa
   context,
   standIn,
 }) => {
-  await visitOnline(page)
-  const tab = await newTabOffline(context)
-  await fields(tab).submit.click()
-  await expect(tab.getByText(SESSION_NOTICE)).toBeVisible()
+  const tab = await offlineSessionIn(page, context)
   await standIn.reset()
 
   await setSignal(context, tab, true)
@@ -148,10 +154,7 @@ test("back online, a refused login ends the offline session at the login screen 
   context,
   standIn,
 }) => {
-  await visitOnline(page)
-  const tab = await newTabOffline(context)
-  await fields(tab).submit.click()
-  await expect(tab.getByText(SESSION_NOTICE)).toBeVisible()
+  const tab = await offlineSessionIn(page, context)
   await standIn.override({ path: LOGIN, times: 1, body: { success: false, message: '账号已停用' } })
   await setSignal(context, tab, true)
   await expect(tab.getByText('账号已停用')).toBeVisible()

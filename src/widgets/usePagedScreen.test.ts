@@ -41,7 +41,15 @@ function setUp(queryParams: Record<string, unknown> = { listNum: 4 }, kept?: Kep
   const screen = usePagedScreen<Row>(call, queryParams, undefined, kept)
   screen.list.value = control satisfies PagedListControl
   const ids = () => screen.rows.value.map((r) => r.id)
-  return { screen, sent, control, ids }
+  /** Pages 1 to `count` on show, page n with the ten rows from n × 100. */
+  const showPages = async (count: number) => {
+    for (let pageNo = 1; pageNo <= count; pageNo++) {
+      void screen.upCallback(pageNo, 10)
+      sent[pageNo - 1].answer(page(rowsOf(pageNo * 100, 10), 5))
+      await flushPromises()
+    }
+  }
+  return { screen, sent, control, ids, showPages }
 }
 
 describe('usePagedScreen', () => {
@@ -219,12 +227,8 @@ describe('usePagedScreen over the kept copy', () => {
   })
 
   it('refreshes the pages on show in their place, without starting over', async () => {
-    const { screen, sent, control, ids } = setUp({ listNum: 4 }, keptPages())
-    for (let pageNo = 1; pageNo <= 3; pageNo++) {
-      void screen.upCallback(pageNo, 10)
-      sent[pageNo - 1].answer(page(rowsOf(pageNo * 100, 10), 5))
-      await flushPromises()
-    }
+    const { screen, sent, control, ids, showPages } = setUp({ listNum: 4 }, keptPages())
+    await showPages(3)
     const before = ids()
     const done = screen.refresh()
     await flushPromises()
@@ -246,12 +250,8 @@ describe('usePagedScreen over the kept copy', () => {
     { name: 'gets no answer', answer: offline },
     { name: 'fails', answer: failure },
   ])('leaves the rows on show when a refreshed page $name', async ({ answer }) => {
-    const { screen, sent, control, ids } = setUp({ listNum: 4 }, keptPages())
-    for (let pageNo = 1; pageNo <= 2; pageNo++) {
-      void screen.upCallback(pageNo, 10)
-      sent[pageNo - 1].answer(page(rowsOf(pageNo * 100, 10), 5))
-      await flushPromises()
-    }
+    const { screen, sent, control, ids, showPages } = setUp({ listNum: 4 }, keptPages())
+    await showPages(2)
     const before = ids()
     const done = screen.refresh()
     await flushPromises()
